@@ -7,22 +7,10 @@ import { writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import { LABELS } from "../app/access/rules.js";
 
-export const LABELS = [
-  "auto",
-  "bergen",
-  "bossen",
-  "fietsen",
-  "gravelwegen",
-  "hardlopen",
-  "hiken",
-  "motor",
-  "mountainbiken",
-  "racefietsen",
-  "verhardewegen",
-  "wandelen",
-  "watersport",
-] as const;
+export { LABELS };
+
 export type Label = (typeof LABELS)[number];
 
 const SIZE = 75;

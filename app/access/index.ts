@@ -1,24 +1,46 @@
 // Route access: access code, app password, route list, locked routes, details.
-// Placeholders until the access screens land; each fails loudly so a missing wire shows.
-function notYet(name: string): never {
-  throw new Error(`${name} is not available yet`);
+import { registerPage } from "../shell/nav.js";
+import { betweenInit, betweenReshown } from "./between.js";
+import { lockedInit, routesInit } from "./routes.js";
+import { betweenTexts, lockedTexts } from "./texts.js";
+
+export {
+  gotovkocheckcode,
+  gotovkocheckww,
+  modtoegangscode,
+  gotovkoroutescode,
+  openPasswordPopup,
+  closePasswordPopup,
+  closeStartPopup,
+} from "./code.js";
+export {
+  gotolastroute,
+  RC2between,
+  pagevkobetween,
+  gotovkosave,
+  gotovkodownload,
+  shareHooks,
+  betweenReturnHooks,
+} from "./between.js";
+export { pagevkoroutes, gotovkolocked, gotovkobetweenww } from "./routes.js";
+export { LABELS, labelPicture, refusedPiece } from "./rules.js";
+export { between2ned, between2fra, between2eng, locked2ned, locked2fra, locked2eng } from "./texts.js";
+
+let registered = false;
+
+/** Hooks the access screens into the page dispatcher. */
+export function registerAccessPages(): void {
+  if (registered) return;
+  registered = true;
+  registerPage("vkoroutes", { init: routesInit });
+  registerPage("vkolocked", { texts: lockedTexts, init: lockedInit });
+  registerPage("vkobetween", {
+    texts: betweenTexts,
+    init: betweenInit,
+    reinit: (ctx) => betweenReshown(ctx.fromVector),
+  });
 }
 
-export function gotovkocheckcode(_code: string, _newcode: boolean): void {
-  notYet("gotovkocheckcode");
-}
-export function gotovkocheckww(_password: string): void {
-  notYet("gotovkocheckww");
-}
-export function modtoegangscode(): void {
-  notYet("modtoegangscode");
-}
-export function gotovkoroutescode(_code: string): void {
-  notYet("gotovkoroutescode");
-}
-export function gotolastroute(): void {
-  notYet("gotolastroute");
-}
-export function RC2between(_code: string): void {
-  notYet("RC2between");
-}
+// The dispatcher imports this module while it is itself still loading, so the hooks go in once the
+// module graph has loaded (before the app's program-load sequence, which waits for its configuration).
+queueMicrotask(registerAccessPages);
