@@ -1,0 +1,11 @@
+import "./shell/app.css";
+import { loadAppConfig } from "./shell/config.js";
+import { programLoad } from "./shell/startup.js";
+import "./map/index.js";
+import "./offline/index.js";
+import "./account/index.js";
+
+// The configuration comes first (bundle id, service address); then the program-load sequence runs and
+// the platform reports bridge ready.
+await loadAppConfig();
+programLoad();

@@ -1,0 +1,307 @@
+import type {
+  CompassService,
+  ConnectionType,
+  FilesService,
+  Fix,
+  KeyValueStore,
+  Platform,
+  PositionService,
+  PositionWatchOptions,
+  Unsubscribe,
+  WatchId,
+} from "./types.js";
+import { countsOffline } from "./types.js";
+import { makeSecureStore } from "./secure.js";
+
+// The browser's own APIs behind the platform interface, with plain fallbacks where a browser lacks one.
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+  effectiveType?: string;
+}
+
+function connection(): NetworkInformationLike | undefined {
+  return (navigator as unknown as { connection?: NetworkInformationLike }).connection;
+}
+
+export function webConnectionType(): ConnectionType {
+  if (!navigator.onLine) return "none";
+  const c = connection();
+  if (!c || !c.type) return "unknown";
+  switch (c.type) {
+    case "none":
+      return "none";
+    case "wifi":
+    case "wimax":
+      return "wifi";
+    case "ethernet":
+      return "ethernet";
+    case "cellular": {
+      // The effective type is only a cellular generation when the link is cellular.
+      const e = c.effectiveType;
+      if (e === "slow-2g" || e === "2g") return "2g";
+      if (e === "3g") return "3g";
+      if (e === "4g") return "4g";
+      return "cellular";
+    }
+    default:
+      return "unknown";
+  }
+}
+
+export const localStore: KeyValueStore = {
+  getItem: (key) => window.localStorage.getItem(key),
+  setItem: (key, value) => window.localStorage.setItem(key, value),
+  removeItem: (key) => window.localStorage.removeItem(key),
+  keys: () => Object.keys(window.localStorage),
+};
+
+/** Metres between two fixes, for the distance filter of a position watch. */
+export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Wraps a fix callback so that fixes nearer than the filter to the last reported one are dropped. */
+export function distanceFiltered(onFix: (f: Fix) => void, options: PositionWatchOptions): (f: Fix) => void {
+  const filter = options.distanceFilter ?? 0;
+  let last: Fix | null = null;
+  return (f) => {
+    if (filter > 0 && last && metresBetween(last, f) < filter) return;
+    last = f;
+    onFix(f);
+  };
+}
+
+function webPosition(): PositionService {
+  return {
+    watch(onFix, onError, options) {
+      if (!("geolocation" in navigator)) {
+        setTimeout(() => onError({ code: 2, message: "no geolocation in this browser" }), 0);
+        return -1;
+      }
+      const report = distanceFiltered(onFix, options);
+      return navigator.geolocation.watchPosition(
+        (p) =>
+          report({
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+            speed: p.coords.speed,
+            heading: p.coords.heading,
+            altitude: p.coords.altitude,
+            timestamp: p.timestamp,
+          }),
+        (e) => onError({ code: e.code, message: e.message }),
+        { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout, maximumAge: options.maximumAge },
+      );
+    },
+    clear(id) {
+      if (id >= 0 && "geolocation" in navigator) navigator.geolocation.clearWatch(id);
+    },
+  };
+}
+
+function webCompass(): CompassService {
+  const watches = new Map<WatchId, (e: Event) => void>();
+  let next = 1;
+  const eventName = "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
+  return {
+    watch(onHeading, onError) {
+      const id = next++;
+      if (typeof DeviceOrientationEvent === "undefined") {
+        setTimeout(() => onError({ code: 2, message: "no compass in this browser" }), 0);
+        return id;
+      }
+      const handler = (e: Event) => {
+        const o = e as DeviceOrientationEvent & { webkitCompassHeading?: number };
+        if (typeof o.webkitCompassHeading === "number") onHeading(o.webkitCompassHeading);
+        else if (o.alpha !== null && (o.absolute || eventName === "deviceorientationabsolute"))
+          onHeading((360 - o.alpha) % 360);
+      };
+      watches.set(id, handler);
+      window.addEventListener(eventName, handler);
+      return id;
+    },
+    clear(id) {
+      const h = watches.get(id);
+      if (h) window.removeEventListener(eventName, h);
+      watches.delete(id);
+    },
+  };
+}
+
+function webFiles(): FilesService {
+  const saved = new Map<string, string>();
+  return {
+    downloadDirectory: () => "downloads/",
+    async download(url, directory, fileName) {
+      const res = await fetch(url, { cache: "no-store" });
+      if (!res.ok) throw new Error(`download failed: ${res.status}`);
+      const blobUrl = URL.createObjectURL(await res.blob());
+      const a = document.createElement("a");
+      a.href = blobUrl;
+      a.download = fileName;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      const path = directory + fileName;
+      saved.set(path, blobUrl);
+      return path;
+    },
+    async openWith(path) {
+      const blobUrl = saved.get(path);
+      if (!blobUrl) throw new Error(`no downloaded file ${path}`);
+      window.open(blobUrl, "_blank", "noopener");
+    },
+  };
+}
+
+function listeners() {
+  const set = new Set<() => void>();
+  return {
+    add(cb: () => void): Unsubscribe {
+      set.add(cb);
+      return () => set.delete(cb);
+    },
+    fire() {
+      for (const cb of [...set]) cb();
+    },
+  };
+}
+
+export function createWebPlatform(): Platform {
+  const online = listeners();
+  const offline = listeners();
+  window.addEventListener("online", () => online.fire());
+  window.addEventListener("offline", () => offline.fire());
+  connection()?.addEventListener("change", () => (countsOffline(webConnectionType()) ? offline : online).fire());
+
+  let wakeLock: { release(): Promise<void> } | null = null;
+  let wantAwake = false;
+  let brightness = 1;
+  const acquire = async () => {
+    const wl = (navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } })
+      .wakeLock;
+    if (!wl) return;
+    try {
+      wakeLock = await wl.request("screen");
+    } catch (e) {
+      console.warn("keep-awake refused", e);
+    }
+  };
+  document.addEventListener("visibilitychange", () => {
+    // The browser drops a wake lock when the page is hidden; take it again on return.
+    if (document.visibilityState === "visible" && wantAwake) void acquire();
+  });
+
+  const position = webPosition();
+  const compass = webCompass();
+  const positionWatches = new Set<WatchId>();
+  const compassWatches = new Set<WatchId>();
+
+  return {
+    kind: "web",
+    isAndroid: () => /Android/i.test(navigator.userAgent),
+    lifecycle: {
+      onReady(cb) {
+        if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => cb(), { once: true });
+        else setTimeout(cb, 0);
+      },
+      onResume(cb) {
+        const h = () => {
+          if (document.visibilityState === "visible") cb();
+        };
+        document.addEventListener("visibilitychange", h);
+        return () => document.removeEventListener("visibilitychange", h);
+      },
+      reload: () => window.location.reload(),
+    },
+    network: { type: webConnectionType, onOnline: online.add, onOffline: offline.add },
+    store: localStore,
+    secure: makeSecureStore(),
+    brightness: {
+      // Browsers cannot set the screen brightness: the value is kept so reads give back what was set.
+      get: async () => brightness,
+      set: async (v) => {
+        brightness = v;
+      },
+      async keepOn(on) {
+        wantAwake = on;
+        if (on) {
+          if (!wakeLock) await acquire();
+        } else if (wakeLock) {
+          const wl = wakeLock;
+          wakeLock = null;
+          await wl.release().catch(() => undefined);
+        }
+      },
+    },
+    orientation: {
+      async lock(o) {
+        const so = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        try {
+          await so.lock?.(o);
+        } catch {
+          // Desktop browsers refuse the lock outside full screen; the layout works in both.
+        }
+      },
+    },
+    browser: { open: (url) => void window.open(url, "_blank", "noopener") },
+    position: {
+      watch(onFix, onError, options) {
+        const id = position.watch(onFix, onError, options);
+        positionWatches.add(id);
+        return id;
+      },
+      clear(id) {
+        positionWatches.delete(id);
+        position.clear(id);
+      },
+    },
+    compass: {
+      watch(onHeading, onError, f) {
+        const id = compass.watch(onHeading, onError, f);
+        compassWatches.add(id);
+        return id;
+      },
+      clear(id) {
+        compassWatches.delete(id);
+        compass.clear(id);
+      },
+    },
+    speech: {
+      async speak(text, locale) {
+        if (typeof speechSynthesis === "undefined") return;
+        const u = new SpeechSynthesisUtterance(text);
+        u.lang = locale;
+        speechSynthesis.speak(u);
+      },
+      stop() {
+        if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
+      },
+    },
+    vibration: {
+      vibrate(ms) {
+        if (typeof navigator.vibrate === "function") navigator.vibrate(ms);
+      },
+    },
+    files: webFiles(),
+    qr: {
+      scan() {
+        return Promise.reject(new Error("the camera QR scanner is not wired yet"));
+      },
+      cancel() {},
+    },
+    stopWatches() {
+      for (const id of positionWatches) position.clear(id);
+      for (const id of compassWatches) compass.clear(id);
+      positionWatches.clear();
+      compassWatches.clear();
+    },
+  };
+}

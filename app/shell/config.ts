@@ -1,0 +1,88 @@
+// The app's configuration, served by the service at /app-config.json and kept in the Cache API so that a
+// start without network has the last one. Fields missing from the answer take the defaults below.
+
+export interface AppConfig {
+  /** Base address of the route service; empty means the page's own origin. */
+  serviceBase: string;
+  productWebsite: string;
+  weblog: string;
+  /** Hosts of the three raster tile services. */
+  tileHostOsm: string;
+  tileHostOsmDe: string;
+  tileHostMapbox: string;
+  mapboxToken: string;
+  /** Style address of the vector map (a mapbox:// address or a plain URL). */
+  styleUrl: string;
+  bundleId: string;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  serviceBase: "",
+  productWebsite: "https://www.velkaro.nl",
+  weblog: "https://www.velkaro.nl/blog",
+  tileHostOsm: "tile.openstreetmap.org",
+  tileHostOsmDe: "tile.openstreetmap.de",
+  tileHostMapbox: "api.mapbox.com",
+  mapboxToken: "",
+  styleUrl: "mapbox://styles/mapbox/outdoors-v12",
+  bundleId: "nl.velkaro.app",
+};
+
+export let config: AppConfig = { ...DEFAULT_CONFIG };
+
+const CACHE = "vko-app-config";
+const URL_PATH = "/app-config.json";
+
+function merge(raw: unknown): AppConfig {
+  const out: AppConfig = { ...DEFAULT_CONFIG };
+  if (raw && typeof raw === "object") {
+    for (const key of Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[]) {
+      const v = (raw as Record<string, unknown>)[key];
+      if (typeof v === "string") out[key] = v;
+    }
+  }
+  return out;
+}
+
+/** The service's base address without a trailing slash. */
+export function serviceBase(): string {
+  const base = config.serviceBase || window.location.origin;
+  return base.replace(/\/+$/, "");
+}
+
+export function setConfig(c: Partial<AppConfig>): void {
+  config = { ...DEFAULT_CONFIG, ...c };
+}
+
+/** Fetches the configuration (5 s at most), else the cached one, else the defaults. */
+export async function loadAppConfig(): Promise<AppConfig> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), 5000);
+  try {
+    const res = await fetch(URL_PATH, { cache: "no-store", signal: ctl.signal });
+    if (!res.ok) throw new Error(`app config: ${res.status}`);
+    const text = await res.text();
+    config = merge(JSON.parse(text));
+    try {
+      const cache = await caches.open(CACHE);
+      await cache.put(URL_PATH, new Response(text, { headers: { "Content-Type": "application/json" } }));
+    } catch {
+      // no Cache API (plain http): the next offline start uses the defaults
+    }
+    return config;
+  } catch {
+    try {
+      const cached = await (await caches.open(CACHE)).match(URL_PATH);
+      if (cached) {
+        config = merge(JSON.parse(await cached.text()));
+        return config;
+      }
+    } catch {
+      // fall through to the defaults
+    }
+    config = { ...DEFAULT_CONFIG };
+    return config;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,107 @@
+import Framework7 from "framework7";
+import Dialog from "framework7/components/dialog";
+import Popup from "framework7/components/popup";
+import Notification from "framework7/components/notification";
+import Toggle from "framework7/components/toggle";
+import Range from "framework7/components/range";
+import Searchbar from "framework7/components/searchbar";
+import Preloader from "framework7/components/preloader";
+import Input from "framework7/components/input";
+import Form from "framework7/components/form";
+import Progressbar from "framework7/components/progressbar";
+import InfiniteScroll from "framework7/components/infinite-scroll";
+import Grid from "framework7/components/grid";
+import "framework7/css";
+import "framework7/components/dialog/css";
+import "framework7/components/popup/css";
+import "framework7/components/notification/css";
+import "framework7/components/toggle/css";
+import "framework7/components/range/css";
+import "framework7/components/searchbar/css";
+import "framework7/components/preloader/css";
+import "framework7/components/input/css";
+import "framework7/components/form/css";
+import "framework7/components/progressbar/css";
+import "framework7/components/infinite-scroll/css";
+import "framework7/components/grid/css";
+
+// The screen framework's app object and main view. The core build only carries what is registered here;
+// screens use popups, notifications, dialogs, toggles, the range slider, the searchbar and the preloader.
+
+Framework7.use([
+  Dialog,
+  Popup,
+  Notification,
+  Toggle,
+  Range,
+  Searchbar,
+  Preloader,
+  Input,
+  Form,
+  Progressbar,
+  InfiniteScroll,
+  Grid,
+]);
+
+export type F7App = InstanceType<typeof Framework7>;
+
+let app: F7App | null = null;
+let mainView: any = null;
+
+export function f7(): F7App {
+  if (!app) throw new Error("the screen framework is not created yet");
+  return app;
+}
+
+export function view(): any {
+  if (!mainView) throw new Error("the main view is not created yet");
+  return mainView;
+}
+
+export function router(): any {
+  return view().router;
+}
+
+/** Program load steps 1 and 2: the app object (not initialised yet) and the main view on "/". */
+export function createFramework(bundleId: string, routes: any[]): F7App {
+  app = new Framework7({
+    el: "#app",
+    id: bundleId,
+    name: "Velkaro",
+    theme: "md",
+    init: false,
+    routes,
+    touch: {
+      disableContextMenu: true,
+      activeState: false,
+      tapHold: false,
+      touchRipple: false,
+    },
+    popup: { animate: true },
+    // The four owner themes are classes `color-red` ... on the body; the framework writes them from these.
+    colors: {
+      primary: "#c62828",
+      red: "#c62828",
+      orange: "#ef6c00",
+      blue: "#1565c0",
+      green: "#2e7d32",
+      black: "#000000",
+      white: "#ffffff",
+    },
+  } as any);
+  mainView = app.views.create(".view-main", {
+    main: true,
+    animate: false,
+    url: "/",
+    browserHistory: false,
+    allowDuplicateUrls: true,
+    mdSwipeBack: false,
+    iosSwipeBack: false,
+  } as any);
+  return app;
+}
+
+/** Initialises the app object: builds the start page, whose init handler runs inside this call. */
+export function initFramework(): void {
+  f7().init();
+}

@@ -1,0 +1,163 @@
+import { f7 } from "./framework.js";
+import { config, serviceBase } from "./config.js";
+import { isOnline } from "./run.js";
+import { platform } from "../platform/index.js";
+import {
+  getVKcolor,
+  getVKfile,
+  getVKname,
+  getVKurl,
+  initUsage,
+  lastOfflineRouteIDSet,
+  lastRouteIDSet,
+  offlineroutesAvail,
+  setVKcolor,
+  setVKfile,
+  setVKname,
+  setVKurl,
+  setVKusage,
+} from "./state.js";
+import { byId, setText, show } from "./dom.js";
+
+// Home screen buttons, the owner's branding and the one notice.
+
+export const PRODUCT_LOGO = "img/velkaro-logo.png";
+
+/** The address a tap on a logo opens. */
+export let urllogo = "";
+
+export function showbuttons(): void {
+  if (isOnline()) {
+    show("buttonroutes", true);
+    show("buttonqrcode", true);
+    show("buttonmeer", true);
+    show("buttonlaatste", lastRouteIDSet());
+  } else {
+    show("buttonroutes", false);
+    show("buttonqrcode", false);
+    show("buttonmeer", false);
+    show("buttonlaatste", lastOfflineRouteIDSet());
+  }
+  const off = byId("buttonoffline");
+  if (off) {
+    const filled = offlineroutesAvail();
+    off.classList.toggle("button-fill", filled);
+    off.classList.toggle("button-outline", !filled);
+  }
+}
+
+/** Keeps the owner's branding from a service answer. */
+export function storeskin(answer: Record<string, unknown>): void {
+  const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
+  setVKname(text(answer.vkoappname));
+  setVKfile(text(answer.vkopfilename));
+  setVKurl(text(answer.vkourl));
+  setVKcolor(text(answer.vkocolor));
+  setVKusage(text(answer.vkoappusage));
+}
+
+/** Only http and https addresses are ever opened. */
+export function isWebAddress(v: string | null | undefined): v is string {
+  if (!v) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** An owner logo is a file name; anything else (absent, "nofile", empty) shows the product logo. */
+function ownerLogoFile(): string | null {
+  const f = getVKfile();
+  if (f === null || f === "nofile" || f === "" || f === "null") return null;
+  return f;
+}
+
+const THEMES = ["red", "orange", "blue", "green"];
+
+export function resetbodycolorclass(): void {
+  for (const t of THEMES) document.body.classList.remove("color-" + t);
+}
+
+function themeName(): string {
+  const c = getVKcolor();
+  // One class token or nothing: an owner colour is never a way to put other classes on the body.
+  if (c === null || c === "" || c === "null" || !/^[A-Za-z0-9_-]+$/.test(c)) return "red";
+  return c;
+}
+
+function applySkin(logoId: string, poweredId: string, spacerId: string): void {
+  const logo = byId<HTMLImageElement>(logoId);
+  const file = ownerLogoFile();
+  if (file === null) {
+    if (logo) logo.src = PRODUCT_LOGO;
+    urllogo = config.productWebsite;
+    show(spacerId, true);
+    show(poweredId, false);
+  } else {
+    if (logo) logo.src = serviceBase() + "/logos/" + encodeURIComponent(file);
+    show(poweredId, true);
+    show(spacerId, false);
+    const link = getVKurl();
+    urllogo = isWebAddress(link) ? link : config.productWebsite;
+  }
+  resetbodycolorclass();
+  document.body.classList.add("color-" + themeName());
+}
+
+export function setskinhome(): void {
+  setText("vkotitle", getVKname() ?? "");
+  applySkin("applogo1", "apppowered1a", "apppowered1b");
+  initUsage();
+}
+
+export function setskinroutes(): void {
+  setText("routestitle", getVKname() ?? "");
+  applySkin("applogo2", "apppowered2a", "apppowered2b");
+}
+
+export function setskinbetween(): void {
+  applySkin("applogo3", "apppowered3a", "apppowered3b");
+}
+
+export function gotovkowebsite(): void {
+  const target = isWebAddress(urllogo) ? urllogo : config.productWebsite;
+  if (isWebAddress(target)) platform.browser.open(target);
+}
+
+// The notice: at most one at a time, plain text, no time-out.
+let notice: any = null;
+
+export function resetnot(): void {
+  if (!notice) return;
+  const n = notice;
+  notice = null;
+  n.close();
+  n.destroy?.();
+}
+
+export function setnot(text: string): void {
+  resetnot();
+  const n = f7().notification.create({
+    title: " ",
+    closeButton: true,
+    closeOnClick: true,
+    cssClass: "vko-notice",
+    on: {
+      closed: () => {
+        if (notice === n) notice = null;
+      },
+    },
+  } as any);
+  // The title goes in as text, so an owner name with markup shows as typed.
+  const title = n.el?.querySelector(".notification-title");
+  if (title) title.textContent = text;
+  notice = n;
+  n.open();
+}
+
+/** The text of the notice on screen, or null. */
+export function noticeText(): string | null {
+  return notice ? (notice.el?.querySelector(".notification-title")?.textContent ?? null) : null;
+}

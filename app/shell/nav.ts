@@ -1,0 +1,405 @@
+import { templates } from "../pages/index.js";
+import { f7, router } from "./framework.js";
+import { isOnline } from "./run.js";
+import { platform } from "../platform/index.js";
+import {
+  getLanguage,
+  getScreen,
+  getVKcode,
+  getVKcodeOrigin,
+  getVKname,
+  getVKww,
+  loggedin,
+  offlineroutesAvail,
+  VKcodeset,
+} from "./state.js";
+import { setActivePage, setText, setValue, show } from "./dom.js";
+import { applyTexts, homeTexts, textLanguage, type TextLanguage } from "./lang.js";
+import { resetnot, setnot, setskinhome, showbuttons } from "./home.js";
+import { gotovkocheckcode } from "../access/index.js";
+import { getOfflineRouteIds, opendb } from "../offline/index.js";
+import { askuitloggen, initabo } from "../account/index.js";
+
+// Screen flow: the page table, the one init dispatcher, the re-show handlers, the cross-screen flags
+// and the navigation helpers. Other subsystems hook their screens in with `registerPage`.
+
+export type PageName =
+  | "home"
+  | "vkomore"
+  | "vkosettings"
+  | "vkoinloggen"
+  | "vkoaccount"
+  | "vkomijnaccount"
+  | "vkohelp"
+  | "vkodisclaimer"
+  | "vkoprivacy"
+  | "vkoconditions"
+  | "vkocontact"
+  | "vkopassword"
+  | "vkoqrresult"
+  | "vkoroutes"
+  | "vkoroutesoffline"
+  | "vkobetween"
+  | "vkobetweenoffline"
+  | "vkolocked"
+  | "vkoshowqr"
+  | "vkosave"
+  | "vkoroute"
+  | "vkorouteoffline"
+  | "vkoroutev"
+  | "notfound";
+
+/** Cross-screen state; reset by a full reload. */
+export const nav = {
+  /** The screen last initialised (or "home" when the home screen is shown again). */
+  currentpage: "",
+  /** The next home init must open the start popup. */
+  vkcodeinit: false,
+  fromQRscan: false,
+  fromRC: false,
+  fromMore: false,
+  fromSettings: false,
+  frompagevkoroute: false,
+  frompagevkoroutevector: false,
+  frompagevkorouteoffline: false,
+  /** The brightness restored when a route screen is left; each route screen init reads it. */
+  defaultbrightness: 0.4,
+};
+
+export interface PageContext {
+  /** Route parameters, already decoded once by the router. */
+  params: Record<string, string>;
+  el: HTMLElement;
+  /** "previous" when created below the current screen during a back navigation. */
+  from: string;
+}
+
+export interface PageHooks {
+  /** The screen's text functions, applied where the dispatcher's table says. */
+  texts?: Record<TextLanguage, () => void>;
+  /** The screen's loader (pagevkoroutes, pagevkobetween, ...). */
+  init?: (ctx: PageContext) => void;
+  /** Runs after the shell's own re-show steps (vkobetween, vkobetweenoffline, vkomore only). */
+  reinit?: (ctx: PageContext & { fromVector: boolean; fromRaster: boolean; fromOffline: boolean }) => void;
+}
+
+const hooks = new Map<PageName, PageHooks>();
+
+/** Hooks a subsystem's loader, texts and re-show step onto a screen of the page table. */
+export function registerPage(name: PageName, h: PageHooks): void {
+  hooks.set(name, { ...hooks.get(name), ...h });
+}
+
+// The page table, in match order. Information screens have one path per text language.
+const TABLE: [path: string, name: PageName, lang?: TextLanguage][] = [
+  ["/", "home"],
+  ["/vkomore/", "vkomore"],
+  ["/vkosettings/", "vkosettings"],
+  ["/vkoinloggen/", "vkoinloggen"],
+  ["/vkoaccount/", "vkoaccount"],
+  ["/vkomijnaccount/", "vkomijnaccount"],
+  ["/vkohelp/", "vkohelp", "ned"],
+  ["/vkohelpeng/", "vkohelp", "eng"],
+  ["/vkohelpfra/", "vkohelp", "fra"],
+  ["/vkodisclaimer/", "vkodisclaimer", "ned"],
+  ["/vkodisclaimereng/", "vkodisclaimer", "eng"],
+  ["/vkodisclaimerfra/", "vkodisclaimer", "fra"],
+  ["/vkoprivacy/", "vkoprivacy", "ned"],
+  ["/vkoprivacyeng/", "vkoprivacy", "eng"],
+  ["/vkoprivacyfra/", "vkoprivacy", "fra"],
+  ["/vkoconditions/", "vkoconditions", "ned"],
+  ["/vkoconditionseng/", "vkoconditions", "eng"],
+  ["/vkoconditionsfra/", "vkoconditions", "fra"],
+  ["/vkocontact/", "vkocontact"],
+  ["/vkopassword/", "vkopassword"],
+  ["/vkoqrresult/", "vkoqrresult"],
+  ["/vkoroutes/:vkocode/", "vkoroutes"],
+  ["/vkoroutesoffline/", "vkoroutesoffline"],
+  ["/vkobetween/:vkorouteid/", "vkobetween"],
+  ["/vkobetweenoffline/:vkorouteid/", "vkobetweenoffline"],
+  ["/vkolocked/:vkorouteid/:vkoroutename/", "vkolocked"],
+  ["/vkoshowqr/:vkorouteid/", "vkoshowqr"],
+  ["/vkosave/:vkorouteid/", "vkosave"],
+  ["/vkoroute/:vkorouteid/", "vkoroute"],
+  ["/vkorouteoffline/:vkorouteid/", "vkorouteoffline"],
+  ["/vkoroutev/:vkorouteid/", "vkoroutev"],
+];
+
+/** Keeps only the blocks of one language in a template with `data-lang` variants. */
+function languageVariant(html: string, lang: TextLanguage): string {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, "text/html");
+  doc.querySelectorAll("[data-lang]").forEach((el) => {
+    if (el.getAttribute("data-lang") !== lang) el.remove();
+  });
+  return doc.body.innerHTML;
+}
+
+function template(name: PageName): string {
+  const t = templates[name];
+  if (!t) throw new Error(`no page template for ${name}`);
+  return t;
+}
+
+export function pageRoutes(): any[] {
+  const routes: any[] = TABLE.map(([path, name, lang]) => ({
+    path,
+    name: lang ? `${name}-${lang}` : name,
+    content: lang ? languageVariant(template(name), lang) : template(name),
+  }));
+  routes.push({ path: "(.*)", name: "notfound", content: template("notfound") });
+  return routes;
+}
+
+// Keep-awake follows the screens, and only when the `screen` setting is "on".
+function keepAwake(on: boolean): void {
+  if (getScreen() !== "on") return;
+  platform.brightness.keepOn(on).catch((e) => console.warn("keep-awake", e));
+}
+
+/** Release is harmless twice, and must not depend on the setting, or switching it off leaves the screen held. */
+function releaseAwake(): void {
+  platform.brightness.keepOn(false).catch((e) => console.warn("keep-awake", e));
+}
+
+function runTexts(name: PageName): void {
+  const t = hooks.get(name)?.texts;
+  if (t) applyTexts(t);
+}
+
+function ctxOf(page: any): PageContext {
+  return { params: { ...(page.route?.params ?? {}) }, el: page.el, from: page.from };
+}
+
+function openStartPopup(): void {
+  f7().popup.open("#startpopup", true);
+}
+
+/** Fills the start popup's two fields from the store. */
+export function prefillStartFields(): void {
+  setValue("vkocode", VKcodeset() ? (getVKcode() as string) : "");
+  setValue("vkoww", getVKww() ?? "");
+}
+
+function homeInit(page: any): void {
+  if (page.from === "previous") {
+    applyTexts(homeTexts);
+    return;
+  }
+  if (nav.vkcodeinit || getVKcodeOrigin() === "route") {
+    if (isOnline()) {
+      openStartPopup();
+      nav.vkcodeinit = false;
+    }
+  } else if (nav.fromRC || nav.fromMore || nav.fromSettings) {
+    // arrived from the start popup: no silent re-check
+  } else if (VKcodeset() && isOnline()) {
+    gotovkocheckcode(getVKcode() as string, false);
+  }
+  showbuttons();
+  opendb();
+  setText("vkotitle", getVKname() ?? "");
+  applyTexts(homeTexts);
+}
+
+/** The init dispatcher: runs for every screen the framework creates. */
+export function onPageInit(page: any): void {
+  if (!page.route) return;
+  const name = (page.name || "notfound") as PageName;
+  const ctx = ctxOf(page);
+  setActivePage(page.el);
+  nav.currentpage = name;
+  resetnot();
+  setskinhome();
+  const h = hooks.get(name);
+  switch (name) {
+    case "home":
+      homeInit(page);
+      break;
+    case "vkoroutes":
+    case "vkoroutesoffline":
+      releaseAwake();
+      h?.init?.(ctx);
+      break;
+    case "vkoroute":
+    case "vkorouteoffline":
+    case "vkoroutev":
+      runTexts(name);
+      keepAwake(true);
+      h?.init?.(ctx);
+      break;
+    case "vkobetween":
+    case "vkobetweenoffline":
+      releaseAwake();
+      runTexts(name);
+      h?.init?.(ctx);
+      break;
+    case "vkolocked": {
+      const rid = page.el.querySelector("#vkorid") as HTMLInputElement | null;
+      if (rid) rid.value = ctx.params.vkorouteid ?? "";
+      const title = page.el.querySelector("#routetitle6");
+      if (title) title.textContent = ctx.params.vkoroutename ?? "";
+      runTexts(name);
+      h?.init?.(ctx);
+      break;
+    }
+    case "vkomore":
+      if (offlineroutesAvail()) {
+        show("offlinesettings", true);
+        getOfflineRouteIds();
+      }
+      runTexts(name);
+      h?.init?.(ctx);
+      break;
+    case "vkomijnaccount":
+      runTexts(name);
+      initabo();
+      h?.init?.(ctx);
+      break;
+    default:
+      runTexts(name);
+      h?.init?.(ctx);
+  }
+}
+
+/** The re-show handlers: a back navigation made a kept screen current again. */
+export function onPageReinit(page: any): void {
+  if (!page.route) return;
+  const name = page.name as PageName;
+  const ctx = ctxOf(page);
+  setActivePage(page.el);
+  const h = hooks.get(name);
+  switch (name) {
+    case "home": {
+      prefillStartFields();
+      applyTexts(homeTexts);
+      const wantPopup =
+        !VKcodeset() ||
+        getVKcodeOrigin() === "route" ||
+        nav.fromRC ||
+        nav.fromQRscan ||
+        nav.fromMore ||
+        nav.fromSettings;
+      if (wantPopup) {
+        if (isOnline()) openStartPopup();
+        nav.fromRC = nav.fromQRscan = nav.fromMore = nav.fromSettings = false;
+      }
+      nav.currentpage = "home";
+      resetnot();
+      showbuttons();
+      setText("vkotitle", getVKname() ?? "");
+      setskinhome();
+      break;
+    }
+    case "vkobetween": {
+      runTexts(name);
+      const fromVector = nav.frompagevkoroutevector;
+      const fromRaster = nav.frompagevkoroute;
+      const fromOffline = nav.frompagevkorouteoffline;
+      if (fromVector || fromRaster || fromOffline) restoreBrightness();
+      nav.frompagevkoroutevector = nav.frompagevkoroute = nav.frompagevkorouteoffline = false;
+      h?.reinit?.({ ...ctx, fromVector, fromRaster, fromOffline });
+      break;
+    }
+    case "vkobetweenoffline": {
+      const fromOffline = nav.frompagevkorouteoffline;
+      if (fromOffline) restoreBrightness();
+      nav.frompagevkorouteoffline = false;
+      h?.reinit?.({ ...ctx, fromVector: false, fromRaster: false, fromOffline });
+      break;
+    }
+    case "vkomore":
+      h?.reinit?.({ ...ctx, fromVector: false, fromRaster: false, fromOffline: false });
+      break;
+    default:
+      break;
+  }
+}
+
+function restoreBrightness(): void {
+  platform.brightness.set(nav.defaultbrightness).catch((e) => console.warn("brightness", e));
+}
+
+// Navigation helpers.
+
+function go(url: string, options?: Record<string, unknown>): void {
+  router().navigate(url, options);
+}
+
+/** A path segment from outside text; the router decodes it once. */
+export function seg(v: string): string {
+  return encodeURIComponent(v);
+}
+
+/** Refuses an empty, absent or "null" route id with the notice "routeid error". */
+export function routeIdGuard(routeid: string | number | null | undefined): routeid is string | number {
+  if (routeid === undefined || routeid === null || routeid === "" || routeid === "null") {
+    setnot("routeid error");
+    return false;
+  }
+  return true;
+}
+
+export function gotovkomore(): void {
+  go("/vkomore/");
+}
+export function gotovkomorefrompopup(): void {
+  nav.fromMore = true;
+  go("/vkomore/");
+}
+export function gotovkosettings(): void {
+  go("/vkosettings/");
+}
+export function gotovkosettingsfrompopup(): void {
+  nav.fromSettings = true;
+  go("/vkosettings/");
+}
+export function gotovkobetween(routeid: string | number | null | undefined): void {
+  if (routeIdGuard(routeid)) go("/vkobetween/" + seg(String(routeid)) + "/");
+}
+export function gotovkoshowqr(routeid: string | number | null | undefined): void {
+  if (routeIdGuard(routeid)) go("/vkoshowqr/" + seg(String(routeid)) + "/");
+}
+export function gotovkoroute(routeid: string | number | null | undefined): void {
+  if (routeIdGuard(routeid)) go("/vkoroute/" + seg(String(routeid)) + "/");
+}
+export function gotovkoroutev(routeid: string | number | null | undefined): void {
+  if (routeIdGuard(routeid)) go("/vkoroutev/" + seg(String(routeid)) + "/");
+}
+export function showQRresult(_text?: string): void {
+  go("/vkoqrresult/");
+}
+export function gotovkoroutesoffline(): void {
+  go("/vkoroutesoffline/");
+}
+export function gotovkorouteoffline(routeid: string | number): void {
+  go("/vkorouteoffline/" + seg(String(routeid)) + "/");
+}
+export function gotovkomijnaccount(): void {
+  if (loggedin()) go("/vkomijnaccount/", { ignoreCache: true });
+  else gotoinloggen();
+}
+export function gotoinloggen(): void {
+  if (loggedin()) askuitloggen();
+  else go("/vkoinloggen/");
+}
+export function gotoaccount(): void {
+  go("/vkoaccount/");
+}
+export function gotovergeten(): void {
+  go("/vkopassword/");
+}
+
+function infoPath(base: string): string {
+  const l = textLanguage(getLanguage());
+  return "/" + base + (l === "eng" ? "eng" : l === "fra" ? "fra" : "") + "/";
+}
+export const gotovkohelp = () => go(infoPath("vkohelp"));
+export const gotovkodisclaimer = () => go(infoPath("vkodisclaimer"));
+export const gotovkoprivacy = () => go(infoPath("vkoprivacy"));
+export const gotovkoconditions = () => go(infoPath("vkoconditions"));
+
+/** The shell's own part of a new home screen on top of the stack (another access code). */
+export function openNewHome(): void {
+  nav.vkcodeinit = true;
+  go("/");
+}

@@ -1,0 +1,253 @@
+import { platform } from "../platform/index.js";
+import type { KeyValueStore, SecureStore } from "../platform/index.js";
+import { run } from "./run.js";
+import { setToggle } from "./dom.js";
+import { setGuidanceInputs } from "../guidance/index.js";
+
+// Everything the app remembers between runs: one flat store of texts under fixed keys, read and written
+// only through these accessors. The two passwords live in secure storage; they are loaded once at bridge
+// ready into a memory cache so that their accessors stay synchronous, and writes go through to the store.
+
+let kv: KeyValueStore = platform.store;
+let secure: SecureStore = platform.secure;
+
+function wireGuidanceStore(): void {
+  setGuidanceInputs({ store: { get: (k) => kv.getItem(k), set: (k, v) => kv.setItem(k, v) } });
+}
+wireGuidanceStore();
+
+/** For tests and tools: run the accessors over other stores. */
+export function bindStores(store: KeyValueStore, secrets: SecureStore): void {
+  kv = store;
+  secure = secrets;
+  secretCache.clear();
+  wireGuidanceStore();
+}
+
+/** The text form of a value: numbers as decimals, an absent value passed on as "null". */
+function toText(value: unknown): string {
+  return value === undefined || value === null ? "null" : String(value);
+}
+
+export function readKey(key: string): string | null {
+  return kv.getItem(key);
+}
+export function writeKey(key: string, value: unknown): void {
+  kv.setItem(key, toText(value));
+}
+export function removeKey(key: string): void {
+  kv.removeItem(key);
+}
+
+// The four set-tests.
+export function isPresent(v: string | null | undefined): boolean {
+  return v !== null && v !== undefined && v !== "null";
+}
+export function isNonEmpty(v: string | null | undefined): boolean {
+  return isPresent(v) && v !== "";
+}
+export function doesExist(v: string | null | undefined): boolean {
+  return v !== null && v !== undefined;
+}
+export function isExactly(v: string | null | undefined, text: string): boolean {
+  return v === text;
+}
+
+// Secrets: vkww and accountwachtwoord.
+const SECRET_KEYS = ["vkww", "accountwachtwoord"] as const;
+type SecretKey = (typeof SECRET_KEYS)[number];
+const secretCache = new Map<SecretKey, string>();
+
+/** Reads both secrets into the memory cache; at bridge ready, before anything reads them. */
+export async function loadSecrets(): Promise<void> {
+  for (const key of SECRET_KEYS) {
+    try {
+      const v = await secure.get(key);
+      if (v === null) secretCache.delete(key);
+      else secretCache.set(key, v);
+    } catch (e) {
+      console.warn(`secure storage: ${key} could not be read`, e);
+      secretCache.delete(key);
+    }
+  }
+}
+
+function readSecret(key: SecretKey): string | null {
+  return secretCache.get(key) ?? null;
+}
+function writeSecret(key: SecretKey, value: unknown): void {
+  const text = toText(value);
+  secretCache.set(key, text);
+  secure.set(key, text).catch((e) => console.warn(`secure storage: ${key} could not be written`, e));
+}
+function removeSecret(key: SecretKey): void {
+  secretCache.delete(key);
+  secure.remove(key).catch((e) => console.warn(`secure storage: ${key} could not be removed`, e));
+}
+/** Resolves once pending secure writes of this run have settled (tests, reload). */
+export async function secretsSettled(): Promise<void> {
+  await Promise.all(SECRET_KEYS.map((k) => secure.get(k).catch(() => null)));
+}
+
+// Access code and owner branding.
+export const setVKcode = (v: unknown) => writeKey("vkcode", v);
+export const getVKcode = () => readKey("vkcode");
+export const VKcodeset = () => isPresent(readKey("vkcode"));
+
+export const setVKww = (v: unknown) => writeSecret("vkww", v);
+export const getVKww = () => readSecret("vkww");
+export const VKwwset = () => isPresent(readSecret("vkww"));
+export const removeVKww = () => removeSecret("vkww");
+
+export const setVKname = (v: unknown) => writeKey("vkname", v === "" ? "Velkaro" : v);
+export const getVKname = () => readKey("vkname");
+export const setVKcodeOrigin = (v: unknown) => writeKey("vkcodeorigin", v);
+export const getVKcodeOrigin = () => readKey("vkcodeorigin");
+export const setVKfile = (v: unknown) => writeKey("vkfile", v);
+export const getVKfile = () => readKey("vkfile");
+export const setVKurl = (v: unknown) => writeKey("vkurl", v);
+export const getVKurl = () => readKey("vkurl");
+export const setVKcolor = (v: unknown) => writeKey("vkcolor", v);
+export const getVKcolor = () => readKey("vkcolor");
+export const setVKusage = (v: unknown) => writeKey("vkusage", v);
+export const getVKusage = () => readKey("vkusage");
+export const setVKshare = (v: unknown) => writeKey("vkshare", v);
+export const getVKshare = () => readKey("vkshare");
+
+// Routes viewed and searched.
+export const setLastRouteID = (v: unknown) => writeKey("lastrouteid", v);
+export const getLastRouteID = () => readKey("lastrouteid");
+export const lastRouteIDSet = () => isNonEmpty(readKey("lastrouteid"));
+export const setLastOfflineRouteID = (v: unknown) => writeKey("lastofflinerouteid", v);
+export const getLastOfflineRouteID = () => readKey("lastofflinerouteid");
+export const lastOfflineRouteIDSet = () => isNonEmpty(readKey("lastofflinerouteid"));
+export const setQRresult = (v: unknown) => writeKey("QRresult", v);
+export const getQRresult = () => readKey("QRresult");
+export const setUserID = (v: unknown) => writeKey("userid", v);
+export const getUserID = () => readKey("userid");
+export const setRouteFilter = (v: unknown) => writeKey("routefilter", v);
+export const getRouteFilter = () => readKey("routefilter");
+export const routeFilterSet = () => doesExist(readKey("routefilter"));
+
+// Offline store markers.
+export const setOfflineroutesAvail = () => writeKey("offlineroutes", "avail");
+export const removeOfflineroutesAvail = () => removeKey("offlineroutes");
+export const offlineroutesAvail = () => isExactly(readKey("offlineroutes"), "avail");
+export const setOfflineRoutePresent = (routeid: string | number) => writeKey("offlineroute" + routeid, "1");
+export const removeOfflineRoutePresent = (routeid: string | number) => removeKey("offlineroute" + routeid);
+export const offlineRoutePresent = (routeid: string | number) => isExactly(readKey("offlineroute" + routeid), "1");
+export const setTilesChoice = (v: unknown) => writeKey("tileschoice", v);
+export const getTilesChoice = () => readKey("tileschoice");
+
+// Account.
+export const loggedin = () => isExactly(readKey("loggedin"), "1");
+export const setLoggedin = (v: "0" | "1") => writeKey("loggedin", v);
+export const setaccountuserid = (v: unknown) => writeKey("accountuserid", v);
+export const getaccountuserid = () => readKey("accountuserid");
+export const accountuseridset = () => isPresent(readKey("accountuserid"));
+export const setaccountusername = (v: unknown) => writeKey("accountusername", v);
+export const getaccountusername = () => readKey("accountusername");
+export const accountusernameset = () => isPresent(readKey("accountusername"));
+export const setaccountnickname = (v: unknown) => writeKey("accountnickname", v);
+export const getaccountnickname = () => readKey("accountnickname");
+export const accountnicknameset = () => isPresent(readKey("accountnickname"));
+export const setaccountemail = (v: unknown) => writeKey("accountemail", v);
+export const getaccountemail = () => readKey("accountemail");
+export const accountemailset = () => isPresent(readKey("accountemail"));
+export const setaccountwachtwoord = (v: unknown) => writeSecret("accountwachtwoord", v);
+export const getaccountwachtwoord = () => readSecret("accountwachtwoord");
+export const accountwachtwoordset = () => isPresent(readSecret("accountwachtwoord"));
+/** The account reset: every account key goes, then `loggedin` becomes "0". */
+export function resetAccountKeys(): void {
+  for (const k of ["accountuserid", "accountusername", "accountnickname", "accountemail"]) removeKey(k);
+  removeSecret("accountwachtwoord");
+  setLoggedin("0");
+}
+
+// Settings.
+export const setScreen = (v: unknown) => writeKey("screen", v);
+export const getScreen = () => readKey("screen");
+export const setDistanceIndication = (v: unknown) => writeKey("distanceindication", v);
+export const getDistanceIndication = () => readKey("distanceindication");
+export const setDirectionIndication = (v: unknown) => writeKey("directionindication", v);
+export const getDirectionIndication = () => readKey("directionindication");
+export const setMapdir = (v: unknown) => writeKey("mapdir", v);
+export const getMapdir = () => readKey("mapdir");
+export const setDisplay = (v: unknown) => writeKey("display", v);
+export const getDisplay = () => readKey("display");
+export const setGuide = (v: unknown) => writeKey("guide", v);
+export const getGuide = () => readKey("guide");
+export const setVibrate = (v: unknown) => writeKey("vibrate", v);
+export const getVibrate = () => readKey("vibrate");
+export const setPicto = (v: unknown) => writeKey("picto", v);
+export const getPicto = () => readKey("picto");
+export const getOrient = () => readKey("orient");
+export const getUsage = () => readKey("usage");
+export const getBright = () => readKey("bright");
+export const getLanguage = () => readKey("language");
+
+/** Stores the brightness and sets the screen to it at once. */
+export function setBright(value: unknown): void {
+  writeKey("bright", value);
+  const n = Number(value);
+  if (Number.isFinite(n)) platform.brightness.set(n).catch((e) => console.warn("brightness not set", e));
+}
+
+/** Stores the orientation, sets its two toggles, the vector map offset on Android, and locks the screen. */
+export function setOrient(orient: string): void {
+  if (orient === "portrait-primary") {
+    setToggle("portraitcheck", true);
+    setToggle("landscapecheck", false);
+    if (platform.isAndroid()) run.topoffsetmapcanvasvector = 55;
+  } else if (orient === "landscape-primary") {
+    setToggle("portraitcheck", false);
+    setToggle("landscapecheck", true);
+    if (platform.isAndroid()) run.topoffsetmapcanvasvector = 65;
+  }
+  platform.orientation.lock(orient).catch((e) => console.warn("orientation not locked", e));
+  writeKey("orient", orient);
+}
+
+// Usage and the tuning parameters belong to the guidance engine, which reads the same store.
+export {
+  setUsage,
+  initUsage,
+  isProfile as isUsage,
+  setParamDeltaDistance,
+  getParamDeltaDistance,
+  setParamMinDeltaDistance,
+  getParamMinDeltaDistance,
+  setParamDeltaDirection,
+  getParamDeltaDirection,
+  setParamThreshDirection,
+  getParamThreshDirection,
+} from "../guidance/index.js";
+
+// Initialisation: each writes its default only when the key is not set (present test).
+function initDefault(key: string, dflt: string): void {
+  if (!isPresent(readKey(key))) writeKey(key, dflt);
+}
+export const initScreen = () => initDefault("screen", "on");
+export const initDistanceIndication = () => initDefault("distanceindication", "off");
+export const initDirectionIndication = () => initDefault("directionindication", "on");
+export const initDisplay = () => initDefault("display", "3D");
+export const initGuide = () => initDefault("guide", "on");
+export const initVibrate = () => initDefault("vibrate", "on");
+export const initPicto = () => initDefault("picto", "on");
+export function initMapdir(): void {
+  const v = readKey("mapdir");
+  setMapdir(isPresent(v) ? v : "user");
+}
+export function initOrient(): void {
+  const v = readKey("orient");
+  setOrient(isPresent(v) ? (v as string) : "portrait-primary");
+}
+export function initBright(): void {
+  const v = readKey("bright");
+  setBright(isPresent(v) ? v : "0.4");
+}
+/** The route list request's `uid` is the stored user id. */
+export function fillparams4routes(params: Record<string, string>): Record<string, string> {
+  params.uid = getUserID() ?? "";
+  return params;
+}

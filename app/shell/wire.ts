@@ -1,0 +1,141 @@
+import { f7 } from "./framework.js";
+import { getValue } from "./dom.js";
+import { getVKcode } from "./state.js";
+import { gotovkowebsite } from "./home.js";
+import {
+  gotoaccount,
+  gotoinloggen,
+  gotovergeten,
+  gotovkoconditions,
+  gotovkodisclaimer,
+  gotovkohelp,
+  gotovkomijnaccount,
+  gotovkomore,
+  gotovkomorefrompopup,
+  gotovkoprivacy,
+  gotovkoroutesoffline,
+  gotovkosettings,
+  gotovkosettingsfrompopup,
+} from "./nav.js";
+import {
+  langpopbelclicked,
+  langpopengclicked,
+  langpopfraclicked,
+  langpopnedclicked,
+  langpopusaclicked,
+  langsetbelclicked,
+  langsetengclicked,
+  langsetfraclicked,
+  langsetnedclicked,
+  langsetusaclicked,
+} from "./lang.js";
+import { gotolastroute, gotovkocheckcode, gotovkocheckww, gotovkoroutescode, modtoegangscode } from "../access/index.js";
+
+// The controls of the shell's screens and popups, by element id. One delegated listener per event kind,
+// so a screen built again finds its controls wired without any per-screen code.
+
+/** The QR scanner overlay's two operations; the QR scan wires them in (`qr.gotovkoqrcode = ...`). */
+export const qr: { gotovkoqrcode: () => void; closeqroverlay: () => void } = {
+  gotovkoqrcode() {
+    throw new Error("gotovkoqrcode is not available yet");
+  },
+  closeqroverlay() {
+    // no overlay yet: nothing to close
+  },
+};
+
+function closePopup(id: string): void {
+  f7().popup.close("#" + id, true);
+}
+
+const clicks: Record<string, () => void> = {
+  applogo1: gotovkowebsite,
+  applogo2: gotovkowebsite,
+  applogo3: gotovkowebsite,
+  buttonroutes: () => gotovkoroutescode(getVKcode() ?? ""),
+  buttonlaatste: () => gotolastroute(),
+  buttonqrcode: () => qr.gotovkoqrcode(),
+  buttonoffline: gotovkoroutesoffline,
+  "home-a-instellingen2": gotovkosettings,
+  buttonmeer: gotovkomore,
+  // start popup
+  "home-a-doorgaan1": () => gotovkocheckcode(getValue("vkocode"), true),
+  "startpopup-scanqrcode": () => qr.gotovkoqrcode(),
+  "home-a-instellingen1": () => {
+    closePopup("startpopup");
+    gotovkosettingsfrompopup();
+  },
+  "home-a-meer1": () => {
+    closePopup("startpopup");
+    gotovkomorefrompopup();
+  },
+  "startpopup-help": () => f7().popup.open("#starthelppopup", true),
+  "startpopup-language": () => f7().popup.open("#languagepopup", true),
+  // password popup
+  "home-a-doorgaan2": () => gotovkocheckww(getValue("vkoww")),
+  "home-a-terug": () => closePopup("passwordpopup"),
+  "home-a-sluiten1": () => closePopup("languagepopup"),
+  "home-a-sluiten4": () => closePopup("starthelppopup"),
+  "qr-back": () => qr.closeqroverlay(),
+  // More screen
+  menuinuitloggen: gotoinloggen,
+  "more-maakaccount": gotoaccount,
+  "more-mijnaccount": gotovkomijnaccount,
+  "more-help": gotovkohelp,
+  "more-disclaimer": gotovkodisclaimer,
+  "more-privacy": gotovkoprivacy,
+  "more-voorwaarden": gotovkoconditions,
+  "meer-a-anderetoegangscode": () => modtoegangscode(),
+  // login screen
+  "inloggen-a-vergeten": gotovergeten,
+  "inloggen-a-geenaccount": gotoaccount,
+  "account-a-voorwaarden": gotovkoconditions,
+};
+
+const changes: Record<string, () => void> = {
+  langpopned: langpopnedclicked,
+  langpopbel: langpopbelclicked,
+  langpopfra: langpopfraclicked,
+  langpopeng: langpopengclicked,
+  langpopusa: langpopusaclicked,
+  langsetned: langsetnedclicked,
+  langsetbel: langsetbelclicked,
+  langsetfra: langsetfraclicked,
+  langseteng: langsetengclicked,
+  langsetusa: langsetusaclicked,
+};
+
+/** Adds handlers for more element ids (other subsystems' controls on shell templates). */
+export function onClick(id: string, handler: () => void): void {
+  clicks[id] = handler;
+}
+export function onChange(id: string, handler: () => void): void {
+  changes[id] = handler;
+}
+
+function run(handler: () => void, id: string): void {
+  try {
+    handler();
+  } catch (e) {
+    console.error(`control ${id}:`, e);
+  }
+}
+
+export function wireControls(): void {
+  document.addEventListener("click", (e) => {
+    let node = e.target as HTMLElement | null;
+    while (node && node !== document.body) {
+      if (node.id && clicks[node.id]) {
+        e.preventDefault();
+        run(clicks[node.id], node.id);
+        return;
+      }
+      node = node.parentElement;
+    }
+  });
+  document.addEventListener("change", (e) => {
+    const t = e.target as HTMLElement;
+    const owner = t.closest("[id]");
+    if (owner && changes[owner.id]) run(changes[owner.id], owner.id);
+  });
+}

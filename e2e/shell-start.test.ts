@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, startService, type Service } from "./harness.js";
+
+let svc: Service;
+let browser: Browser;
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const visible = (app: { page: import("playwright-core").Page }, id: string) => app.page.locator("#" + id).isVisible();
+
+describe("start-up", () => {
+  test("first start online: start popup over the red home screen, defaults written in order", async () => {
+    const app = await openApp(svc, browser, { recordWrites: true });
+    const { page } = app;
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    expect(await page.locator("#vkotitle").textContent()).toBe("");
+    expect(await page.locator("#applogo1").getAttribute("src")).toBe("img/velkaro-logo.png");
+    expect(await page.evaluate(() => document.body.classList.contains("color-red"))).toBe(true);
+    // the home buttons behind the popup
+    for (const id of ["buttonroutes", "buttonqrcode", "buttonmeer"])
+      expect(await page.locator("#" + id).evaluate((e) => (e as HTMLElement).style.display)).toBe("");
+    expect(await page.locator("#buttonlaatste").evaluate((e) => (e as HTMLElement).style.display)).toBe("none");
+
+    const writes = await app.writes();
+    const keys = writes.map(([k]) => k);
+    expect(keys.slice(0, 8)).toEqual([
+      "screen",
+      "distanceindication",
+      "directionindication",
+      "display",
+      "mapdir",
+      "guide",
+      "vibrate",
+      "picto",
+    ]);
+    const usageAt = keys.indexOf("usage");
+    expect(writes[usageAt]).toEqual(["usage", "null"]);
+    expect(keys.indexOf("orient")).toBeGreaterThan(usageAt);
+    expect(keys.indexOf("language")).toBeGreaterThan(keys.indexOf("orient"));
+    const store = await app.store();
+    expect(store).toMatchObject({
+      screen: "on",
+      distanceindication: "off",
+      directionindication: "on",
+      display: "3D",
+      mapdir: "user",
+      guide: "on",
+      vibrate: "on",
+      picto: "on",
+      usage: "null",
+      orient: "portrait-primary",
+      language: "ned",
+    });
+    expect(store).not.toHaveProperty("bright");
+    expect((await app.sim.state()).records.orientation).toEqual(["portrait-primary"]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test.each(["none", "2g"] as const)("start on %s: no start popup, only the offline buttons", async (net) => {
+    const app = await openApp(svc, browser, { net });
+    const { page } = app;
+    await page.waitForTimeout(900); // the popup would be opening by now
+    expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+    expect(await visible(app, "buttonoffline")).toBe(true);
+    expect(await visible(app, "home-a-instellingen2")).toBe(true);
+    for (const id of ["buttonroutes", "buttonqrcode", "buttonmeer", "buttonlaatste"])
+      expect(await visible(app, id)).toBe(false);
+    await app.close();
+  });
+});

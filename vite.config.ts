@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import path from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The pictures under app/img are served and shipped at /img/ (templates name them as "img/x.png").
+function appImages(): Plugin {
+  const dir = path.resolve("app/img");
+  return {
+    name: "vko-app-images",
+    configureServer(server) {
+      server.middlewares.use("/img", (req, res, next) => {
+        const file = path.join(dir, decodeURIComponent((req.url ?? "").split("?")[0]));
+        if (!file.startsWith(dir + path.sep) || !fs.existsSync(file)) return next();
+        res.setHeader("Content-Type", file.endsWith(".svg") ? "image/svg+xml" : "image/png");
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const name of fs.readdirSync(dir)) {
+        if (!/\.(png|svg)$/.test(name)) continue;
+        this.emitFile({ type: "asset", fileName: "img/" + name, source: fs.readFileSync(path.join(dir, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: ".",
+  publicDir: false,
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2500 },
+  plugins: [
+    appImages(),
+    // The service worker precaches the built app so that it starts without network.
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script",
+      manifest: {
+        name: "Velkaro",
+        short_name: "Velkaro",
+        description: "Velkaro routes: bekijk en volg routes, ook offline.",
+        lang: "nl",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#ffffff",
+        theme_color: "#c62828",
+        icons: [
+          { src: "img/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "img/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        // Service requests, logos, photos and downloads always go to the network.
+        navigateFallbackDenylist: [/^\/APP1001\//, /^\/logos\//, /^\/fotos\//, /^\/app-config\.json/],
+      },
+    }),
+  ],
+});
