@@ -14,6 +14,10 @@ export interface AppConfig {
   /** Style address of the vector map (a mapbox:// address or a plain URL). */
   styleUrl: string;
   bundleId: string;
+  /** The contact screen's mailbox, maker name and maker website. */
+  contactMail: string;
+  makerName: string;
+  makerWebsite: string;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -26,6 +30,9 @@ export const DEFAULT_CONFIG: AppConfig = {
   mapboxToken: "",
   styleUrl: "mapbox://styles/mapbox/outdoors-v12",
   bundleId: "nl.velkaro.app",
+  contactMail: "info@velkaro.nl",
+  makerName: "Velkaro",
+  makerWebsite: "https://www.velkaro.nl",
 };
 
 export let config: AppConfig = { ...DEFAULT_CONFIG };
