@@ -10,6 +10,7 @@ import {
   memoryStore,
   prepareroute4instr,
   prepareroutevector,
+  readcoordinate,
   resetGuidance,
   setGuidanceInputs,
   spaninfo2dist,
@@ -113,6 +114,14 @@ describe("preparation", () => {
     expect(prepareroute4instr({ lats: ["52.1", "x"], lngs: ["5.1", "5.2"] })).toBe(false);
     expect(prepareroutevector({ lats: [""], lngs: [""] })).toBe(false);
     expect(state.routestate).toBe("init");
+  });
+
+  it("reads every coordinate text exactly as parseFloat does", () => {
+    const odd = ["52.1", "-0.0", "+4.25", ".5", "-.5", "5.", "007.0100", "52.123456789012345678", "1e3", "1.5E-2", " 52.1", "52.1 N", "-", "", ".", "x5", "Infinity", "4.9406564584124654e-324", "52.0000000000000001", "123456789012345.6"];
+    let seed = 3;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let k = 0; k < 3000; k++) odd.push(((rnd() - 0.5) * 360).toFixed(Math.floor(rnd() * 16)));
+    for (const text of odd) expect([text, readcoordinate(text)]).toEqual([text, parseFloat(text)]);
   });
 
   it("reads coordinates from the start of each text and skips unreadable points", () => {

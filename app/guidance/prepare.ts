@@ -38,7 +38,8 @@ export function prepareroute4instr(record: TrackRecord): boolean {
 
 /** Vector screen: prepares, sets `totaldistance` and shows it; the route state is left alone. */
 export function prepareroutevector(record: TrackRecord): boolean {
-  if (!prepare(latlng2linevector(record))) return false;
-  settotaldistance(record);
+  const line = latlng2linevector(record);
+  if (!prepare(line)) return false;
+  settotaldistance(line);
   return true;
 }

@@ -163,7 +163,26 @@ describe("leg search", () => {
     prepareroute4instr(record(pts));
   }
 
-  it("gives with the boxes exactly what the full scan gives", () => {
+  /** The rule as written, leg by leg, for comparison. */
+  function reference(lat: number, lng: number): number[] {
+    const pts = state.filtroutelinevector;
+    const p: [number, number] = [lng, lat];
+    const ci = state.currentindex;
+    const start = Math.round(cheapPointToSegment(p, pts[ci], pts[ci + 1]));
+    let best = ci;
+    let dist = start;
+    for (let i = 0; i < pts.length - 1; i++) {
+      if (i === ci) continue;
+      const t = Math.round(cheapPointToSegment(p, pts[i], pts[i + 1]));
+      if (dist > t + 5) {
+        best = i;
+        dist = t;
+      }
+    }
+    return [start, best, dist];
+  }
+
+  it("gives, with or without the boxes, exactly what the rule gives", () => {
     wander();
     const legs = state.filtroutelinevector.length - 1;
     let seed = 11;
@@ -175,13 +194,14 @@ describe("leg search", () => {
       const lat = ay + (rnd() - 0.5) * spread;
       const lng = ax + (rnd() - 0.5) * spread;
       state.currentindex = Math.floor(rnd() * legs);
-      const results: number[][] = [];
+      const results: number[][] = [reference(lat, lng)];
       for (const prune of [true, false]) {
         setlegpruning(prune);
         fromdistances(lat, lng);
         results.push([state.startdistance, state.closestindex, state.closestdistance]);
       }
-      expect(results[0]).toEqual(results[1]);
+      expect(results[1]).toEqual(results[0]);
+      expect(results[2]).toEqual(results[0]);
     }
     setlegpruning(true);
   });

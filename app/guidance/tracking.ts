@@ -1,7 +1,8 @@
 // Position tracking: the leg search, the route state machine per fix, and the direction of travel.
 import { distanceBetween, spaninfo2dist } from "./geometry";
 import { instructionstep, statusmessage } from "./instruct";
-import { inputs, pointtosegment, readKey, rulerAt, state, type PositionFix, type TrackPoint } from "./state";
+import type CheapRuler from "cheap-ruler";
+import { inputs, pointtosegment, readKey, rulerAt, state, type PointToSegment, type PositionFix, type TrackPoint } from "./state";
 
 // --- leg index -------------------------------------------------------------------------------
 // Boxes around runs of legs let the leg search skip legs that cannot win. A leg replaces the
@@ -113,6 +114,34 @@ export function setlegpruning(on: boolean): void {
 
 // --- leg search --------------------------------------------------------------------------------
 
+// A leg replaces the candidate when round(t) + 5 < candidate, which for whole-metre candidates is
+// exactly t < candidate - 5.5 (Math.round rounds halves up); comparing t itself spares a rounding per leg.
+let bestI = 0;
+let bestD = 0;
+let bestT = 0;
+
+function scan(ruler: CheapRuler, p: TrackPoint, pts: readonly TrackPoint[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const t = ruler.pointToSegmentDistance(p, pts[i], pts[i + 1]);
+    if (t < bestT) {
+      bestI = i;
+      bestD = Math.round(t);
+      bestT = bestD - 5.5;
+    }
+  }
+}
+
+function scanWith(f: PointToSegment, p: TrackPoint, pts: readonly TrackPoint[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const t = f(p, pts[i], pts[i + 1]);
+    if (t < bestT) {
+      bestI = i;
+      bestD = Math.round(t);
+      bestT = bestD - 5.5;
+    }
+  }
+}
+
 /**
  * Leg search from the current leg: the first candidate is (`currentindex`, its distance); any
  * other leg, earliest first, replaces it only when more than 5 m nearer. Whole metres throughout.
@@ -125,52 +154,39 @@ export function fromdistances(lat: number, lng: number): void {
   const ci = Math.min(Math.max(state.currentindex, 0), legs - 1);
   const start = Math.round(pointtosegment(p, pts[ci], pts[ci + 1]));
   state.startdistance = start;
-  let bestI = ci;
-  let bestD = start;
-  if (inputs.pointtosegment === null) {
+  bestI = ci;
+  bestD = start;
+  bestT = start - 5.5;
+  const f = inputs.pointtosegment;
+  if (f !== null) {
+    scanWith(f, p, pts, 0, ci);
+    scanWith(f, p, pts, ci + 1, legs);
+  } else if (!legpruning || legs <= BLOCK) {
     const ruler = rulerAt(lat);
-    if (legpruning && legs > BLOCK) {
-      if (legindex === null || legindex.points !== pts) buildlegindex(pts);
-      const { blocks, groups } = legindex!;
-      const kx = ruler.kx;
-      const ky = ruler.ky;
-      const px = wrap(lng);
-      const ng = groups.ok.length;
-      const nb = blocks.ok.length;
-      for (let g = 0; g < ng; g++) {
-        if (boxbound(groups, g, px, lat, kx, ky) >= bestD - 5.4) continue;
-        const bEnd = Math.min((g + 1) * GROUP, nb);
-        for (let b = g * GROUP; b < bEnd; b++) {
-          if (boxbound(blocks, b, px, lat, kx, ky) >= bestD - 5.4) continue;
-          const iEnd = Math.min((b + 1) * BLOCK, legs);
-          for (let i = b * BLOCK; i < iEnd; i++) {
-            if (i === ci) continue;
-            const t = Math.round(ruler.pointToSegmentDistance(p, pts[i], pts[i + 1]));
-            if (bestD > t + 5) {
-              bestI = i;
-              bestD = t;
-            }
-          }
-        }
-      }
-    } else {
-      for (let i = 0; i < legs; i++) {
-        if (i === ci) continue;
-        const t = Math.round(ruler.pointToSegmentDistance(p, pts[i], pts[i + 1]));
-        if (bestD > t + 5) {
-          bestI = i;
-          bestD = t;
-        }
-      }
-    }
+    scan(ruler, p, pts, 0, ci);
+    scan(ruler, p, pts, ci + 1, legs);
   } else {
-    const f = inputs.pointtosegment;
-    for (let i = 0; i < legs; i++) {
-      if (i === ci) continue;
-      const t = Math.round(f(p, pts[i], pts[i + 1]));
-      if (bestD > t + 5) {
-        bestI = i;
-        bestD = t;
+    const ruler = rulerAt(lat);
+    if (legindex === null || legindex.points !== pts) buildlegindex(pts);
+    const { blocks, groups } = legindex!;
+    const kx = ruler.kx;
+    const ky = ruler.ky;
+    const px = wrap(lng);
+    const ng = groups.ok.length;
+    const nb = blocks.ok.length;
+    for (let g = 0; g < ng; g++) {
+      if (boxbound(groups, g, px, lat, kx, ky) >= bestD - 5.4) continue;
+      const bEnd = Math.min((g + 1) * GROUP, nb);
+      for (let b = g * GROUP; b < bEnd; b++) {
+        if (boxbound(blocks, b, px, lat, kx, ky) >= bestD - 5.4) continue;
+        const from = b * BLOCK;
+        const to = Math.min(from + BLOCK, legs);
+        if (ci >= from && ci < to) {
+          scan(ruler, p, pts, from, ci);
+          scan(ruler, p, pts, ci + 1, to);
+        } else {
+          scan(ruler, p, pts, from, to);
+        }
       }
     }
   }
