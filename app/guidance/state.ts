@@ -127,6 +127,10 @@ function initialState() {
     speedfromgps: 0,
     headingfromgps: 0,
     currentposition: null as PositionFix | null,
+    /** Which map the compass acts on: "tonen" (raster) or "volgen" (vector); set when the compass watch starts. */
+    directionmode: "" as string,
+    /** A compass error notice was shown since the last good reading. */
+    directionErrorReported: false,
     // thresholds (metres), start-of-app values
     posthresh: 10,
     speakthres1: 100,

@@ -4,6 +4,8 @@ import {
   cheapPointToSegment,
   checkgpsdatavalid,
   deviceOrientationHandler,
+  directionError,
+  directionSuccess,
   fromdistances,
   instructions,
   memoryStore,
@@ -240,6 +242,21 @@ describe("direction", () => {
     expect(state.currentdirection).toBe(200);
     deviceOrientationHandler(180);
     expect(turned).toEqual([180]);
+  });
+
+  it("gives one compass error notice until a good reading comes", () => {
+    const notices: string[] = [];
+    setGuidanceInputs({ notice: (t) => notices.push(t) });
+    store.set("language", "fra");
+    directionError({ code: 0 });
+    directionError({ code: 20 });
+    directionSuccess(90);
+    directionError({ code: 20 });
+    directionSuccess(90);
+    directionError({ code: 3 }); // no notice, but counts as reported
+    directionError({ code: 0 });
+    expect(notices).toEqual(["Erreur de compas, s.v.p. calibrer. Voir le blog!", "Compas n'est pas pris en charge :-("]);
+    expect(state.currentdirection).toBe(90);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Position tracking: the leg search, the route state machine per fix, and the direction of travel.
 import { distanceBetween, spaninfo2dist } from "./geometry";
-import { instructionstep, statusmessage } from "./instruct";
+import { instructionstep, statusmessage, textlanguage } from "./instruct";
 import type CheapRuler from "cheap-ruler";
 import { inputs, pointtosegment, readKey, rulerAt, state, type PointToSegment, type PositionFix, type TrackPoint } from "./state";
 
@@ -296,4 +296,30 @@ export function deviceOrientationHandler(magneticHeading: number): void {
   if (!(Math.abs(h - state.currentdirection) >= 5)) return;
   state.currentdirection = h;
   if (!state.validgpsspeedheading) inputs.directionchanged(h);
+}
+
+/** Compass error codes as the compass watch reports them. */
+export const COMPASS_INTERNAL_ERR = 0;
+export const COMPASS_NOT_SUPPORTED = 20;
+
+/** Compass notices: `nocompass` when the platform has none (vector map), the two error notices. */
+export const COMPASS_TEXTS = {
+  nocompass: { nl: "Kompas kan niet gebruikt worden ...", fr: "Compas ne peut pas être utilisé ...", en: "Compass cannot be used..." },
+  internal: { nl: "Kompas error, mogelijk calibreren? Zie weblog!", fr: "Erreur de compas, s.v.p. calibrer. Voir le blog!", en: "Compass error, please calibrate. See blog!" },
+  notsupported: { nl: "Kompas niet ondersteund :-(", fr: "Compas n'est pas pris en charge :-(", en: "Compass not supported :-(" },
+} as const;
+
+/** A good compass reading. */
+export function directionSuccess(magneticHeading: number): void {
+  state.directionErrorReported = false;
+  deviceOrientationHandler(magneticHeading);
+}
+
+/** A compass error: only the first since the last good reading counts; two codes have a notice. */
+export function directionError(err: { code: number }): void {
+  if (state.directionErrorReported) return;
+  state.directionErrorReported = true;
+  const lang = textlanguage();
+  if (err.code === COMPASS_INTERNAL_ERR) inputs.notice(COMPASS_TEXTS.internal[lang]);
+  else if (err.code === COMPASS_NOT_SUPPORTED) inputs.notice(COMPASS_TEXTS.notsupported[lang]);
 }
