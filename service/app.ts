@@ -4,18 +4,102 @@ import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import type { Config } from "./lib/config.js";
 import { appConfigRoutes } from "./app-config.js";
+import { connectStore, migrateStore, type Store } from "./lib/db.js";
+import { loadCheckSecret } from "./lib/checknumbers.js";
+import { GuessLimiter } from "./lib/limits.js";
+import { loadVisitCounter } from "./lib/visits.js";
+import type { Service } from "./lib/endpoint.js";
+import { validateVkocode } from "./handlers/validate-vkocode.js";
+import { validateVkocodeww } from "./handlers/validate-vkocodeww.js";
+import { routesLijstLoad } from "./handlers/routes-lijst-load.js";
+import { validateVkorouteww } from "./handlers/validate-vkorouteww.js";
+import { betweenLoad } from "./handlers/between-load.js";
+import { validateRouteid } from "./handlers/validate-routeid.js";
+import { validateRouteidQR } from "./handlers/validate-routeidQR.js";
+import { routeShowqr } from "./handlers/route-showqr.js";
+import { routeLoad } from "./handlers/route-load.js";
+import { markerLoad } from "./handlers/marker-load.js";
+import { tilesChoice } from "./handlers/tiles-choice.js";
+import { paramLoad } from "./handlers/param-load.js";
+
+export interface BuildOptions {
+  /** Use this open store instead of opening the configured one (it is not closed with the app). */
+  store?: Store;
+  /** Migrate the configured database first (default true). */
+  migrate?: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    service: Service;
+  }
+}
 
 // Builds the service; server.ts listens, tests use inject() or a real port.
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownStore = !opts.store;
+  const store = opts.store ?? connectStore(config);
+  try {
+    if (ownStore && opts.migrate !== false) await migrateStore(store);
+  } catch (err) {
+    await store.close().catch(() => undefined);
+    throw err;
+  }
+  const svc: Service = {
+    store,
+    config,
+    secret: loadCheckSecret(config),
+    limiter: new GuessLimiter(config.guessLimit, config.guessWindowSeconds * 1000),
+    counter: await loadVisitCounter(config.visitCounter),
+  };
+
+  // No request logging: addresses and parameters (passwords among them) stay out of every log.
   const app = Fastify({ logger: false, trustProxy: false });
+  app.decorate("service", svc);
+  if (ownStore) app.addHook("onClose", async () => store.close());
   await app.register(formbody);
 
   app.addHook("onSend", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
   });
 
+  // Failures answer a status and a short text, never the database's message.
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(status === 500 ? "Server error" : "Bad request");
+  });
+
   await app.register(appConfigRoutes);
 
+  for (const register of [
+    validateVkocode,
+    validateVkocodeww,
+    routesLijstLoad,
+    validateVkorouteww,
+    betweenLoad,
+    validateRouteid,
+    validateRouteidQR,
+    routeShowqr,
+    routeLoad,
+    markerLoad,
+    tilesChoice,
+    paramLoad,
+  ]) {
+    register(app, svc);
+  }
+
+  const folders: Array<[string, string]> = [
+    [config.logoDir, "/logos/"],
+    [config.photoDir, "/fotos/"],
+    [config.downloadDir, "/APP1001/MMMdownloads/"],
+  ];
+  for (const [root, prefix] of folders) {
+    fs.mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, dotfiles: "deny" });
+  }
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, prefix: "/" });
   }

@@ -1,0 +1,151 @@
+// Requests and answers of the route service, one source of truth for field names. Answers are JSON
+// objects of strings; a field of a row that does not exist is null.
+
+type S = string;
+type N = string | null;
+
+export interface ValidateVkocodeRequest {
+  vkocode: S;
+}
+export interface ValidateVkocodeAnswer {
+  vkocodevalid: S;
+  vkocodeisroutecode: S;
+  vkoappactive: S;
+  vkonofroutes: S;
+  vkorouteid: S;
+  vkousername: S;
+  vkoappname: S;
+  vkoappshare: S;
+  vkoappww: S;
+  vkopfilename: S;
+  vkoappusage: S;
+  vkocolor: S;
+  vkourl: S;
+}
+
+export interface ValidateVkocodewwRequest {
+  vkocode: S;
+  vkoww: S;
+}
+export interface ValidateVkocodewwAnswer {
+  vkocodevalid: S;
+  vkoappname: S;
+  vkopfilename: S;
+  vkoappusage: S;
+  vkocolor: S;
+  vkourl: S;
+}
+
+/** routes-lijst-load answers a markup fragment; each item's link carries these data attributes. */
+export interface RoutesLijstLoadRequest {
+  uid: S;
+}
+export interface RouteListItemData {
+  "data-action": "between" | "locked";
+  "data-routeid": S;
+  "data-routename": S;
+}
+
+export interface ValidateVkorouteWwRequest {
+  vkorouteid: S;
+  vkorww: S;
+}
+export interface ValidateVkorouteWwAnswer {
+  vkorwwvalid: S;
+}
+
+export interface BetweenLoadRequest {
+  id: S;
+}
+export interface BetweenLoadAnswer {
+  routeid: N;
+  routename: N;
+  routetext: N;
+  addrt: N;
+}
+
+export interface ValidateRouteidRequest {
+  vkorouteid: S;
+  vkochecksum: S;
+}
+export interface ValidateRouteidAnswer {
+  vkorouteidvalid: S;
+}
+
+export type ValidateRouteidQRRequest = ValidateRouteidRequest;
+export interface ValidateRouteidQRAnswer {
+  vkorouteidvalid: S;
+  vkocode: S;
+  vkoappactive: S;
+  vkousername: S;
+  vkoappname: S;
+  vkoappshare: S;
+  vkopfilename: S;
+  vkoappusage: S;
+  vkocolor: S;
+  vkourl: S;
+}
+
+export interface RouteShowqrRequest {
+  id: S;
+}
+export interface RouteShowqrAnswer {
+  routeid: S;
+  routename: N;
+  /** A JSON number; 0 when the route does not exist. */
+  csu: number;
+}
+
+export interface RouteLoadRequest {
+  id: S;
+  vectorload: S;
+}
+/** The route record, in the order the service writes it. */
+export interface RouteRecord {
+  lats: S[];
+  lngs: S[];
+  rpinfo: S[];
+  rplats: S[];
+  rplngs: S[];
+  rpinfolab: S[];
+  rpinfourl: S[];
+  rpinforef: S[];
+  imids: S[];
+  imlats: S[];
+  imlngs: S[];
+  imlabs: S[];
+  imurls: S[];
+  imrefs: S[];
+  ittexts: S[];
+  itlats: S[];
+  itlngs: S[];
+  addkm: N;
+  addri: N;
+  addrt: N;
+  routename: N;
+  routeid: N;
+  routelabel: N;
+  routetext: N;
+}
+
+export interface MarkerLoadRequest {
+  id: S;
+}
+export interface MarkerLoadAnswer {
+  /** Escaped for markup, "<br />" before each line break. */
+  markertext: S;
+  video: N;
+  fotofile: S;
+}
+
+export interface TilesChoiceAnswer {
+  choice: N;
+  error: S;
+}
+
+export interface ParamLoadAnswer {
+  deltadistance: S;
+  mindeltadistance: S;
+  deltadirection: S;
+  threshdirection: S;
+}

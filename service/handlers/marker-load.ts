@@ -1,0 +1,50 @@
+// One info marker's text, video and photo address.
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { MarkerLoadAnswer } from "../../protocol/wire.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { escapeHtml, readId } from "../lib/validatelib.js";
+
+const PART = /^[A-Za-z0-9_-]+$/;
+
+/** The photo's public address, ".jpg" before ".png"; empty when there is none. */
+export function photoAddress(svc: Service, userid: number, routeid: number, fotoid: string): string {
+  const parts = [String(userid), String(routeid), fotoid];
+  if (!parts.every((p) => PART.test(p))) return "";
+  const root = path.resolve(svc.config.photoDir);
+  for (const ext of [".jpg", ".png"]) {
+    const name = "foto-" + parts.join("-") + ext;
+    const file = path.resolve(root, name);
+    if (path.dirname(file) !== root) return "";
+    try {
+      if (fs.statSync(file).isFile()) return svc.config.publicUrl + "/fotos/" + name;
+    } catch {
+      // not there: try the next extension
+    }
+  }
+  return "";
+}
+
+/** Escaped for markup, the break tag before each line break. */
+export function markerText(text: string): string {
+  return escapeHtml(text).replace(/\r\n|\n\r|\n|\r/g, (br) => "<br />" + br);
+}
+
+export function markerLoad(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "marker-load", { visit: true }, async (call) => {
+    const id = readId(call.param("id"));
+    const row =
+      id === null
+        ? undefined
+        : await svc.store.db
+            .selectFrom("markers")
+            .select(["userid", "routeid", "fotoid", "markertext", "video"])
+            .where("markerid", "=", id)
+            .executeTakeFirst();
+    const answer: MarkerLoadAnswer = row
+      ? { markertext: markerText(row.markertext), video: row.video, fotofile: photoAddress(svc, row.userid, row.routeid, row.fotoid) }
+      : { markertext: "", video: null, fotofile: "" };
+    return { ...answer };
+  });
+}

@@ -1,0 +1,24 @@
+// Judges a route code: route id and the check number of its owner. Answers the verdict only.
+import type { FastifyInstance } from "fastify";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { checkNumber } from "../lib/checknumbers.js";
+import { readId } from "../lib/validatelib.js";
+
+export function validateRouteid(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "validate-routeid", { guess: true }, async (call) => {
+    const rawId = call.param("vkorouteid");
+    const rawCheck = call.param("vkochecksum");
+    if (!rawId || !rawCheck) return { vkorouteidvalid: "0" };
+    const routeid = readId(rawId);
+    const given = readId(rawCheck);
+    const route =
+      routeid === null || given === null
+        ? undefined
+        : await svc.store.db.selectFrom("routes").select("userid").where("routeid", "=", routeid).executeTakeFirst();
+    if (!route || checkNumber(svc.secret, route.userid) !== given) {
+      call.guessFailed();
+      return { vkorouteidvalid: "0" };
+    }
+    return { vkorouteidvalid: "1" };
+  });
+}

@@ -1,0 +1,49 @@
+// Judges a scanned QR route link and hands out the route code and the owner's branding.
+import type { FastifyInstance } from "fastify";
+import type { ValidateRouteidQRAnswer } from "../../protocol/wire.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { checkNumber, qrCheckNumber } from "../lib/checknumbers.js";
+import { branding, ownerById } from "../lib/owners.js";
+import { readId } from "../lib/validatelib.js";
+
+export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "validate-routeidQR", { guess: true }, async (call) => {
+    const answer: ValidateRouteidQRAnswer = {
+      vkorouteidvalid: "0",
+      vkocode: "",
+      vkoappactive: "",
+      vkousername: "",
+      vkoappname: "",
+      vkoappshare: "",
+      vkopfilename: "",
+      vkoappusage: "",
+      vkocolor: "",
+      vkourl: "",
+    };
+    const rawId = call.param("vkorouteid");
+    const rawCheck = call.param("vkochecksum");
+    if (!rawId || !rawCheck) return { ...answer };
+    const routeid = readId(rawId);
+    const given = readId(rawCheck);
+    const route =
+      routeid === null || given === null
+        ? undefined
+        : await svc.store.db.selectFrom("routes").select(["routeid", "userid"]).where("routeid", "=", routeid).executeTakeFirst();
+    if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
+      call.guessFailed();
+      return { ...answer };
+    }
+    answer.vkorouteidvalid = "1";
+    answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.userid);
+    const owner = await ownerById(svc.store, route.userid);
+    if (owner) {
+      answer.vkousername = owner.username ?? "";
+      if (owner.appactive === "1") {
+        answer.vkoappactive = "1";
+        answer.vkoappshare = owner.appshare === "1" ? "1" : "0";
+        Object.assign(answer, branding(owner));
+      }
+    }
+    return { ...answer };
+  });
+}

@@ -1,0 +1,81 @@
+// Judges an access code: user id, nickname or route code.
+import type { FastifyInstance } from "fastify";
+import type { ValidateVkocodeAnswer } from "../../protocol/wire.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { checkNumber } from "../lib/checknumbers.js";
+import { branding, ownersByCode } from "../lib/owners.js";
+import { normalise, readId } from "../lib/validatelib.js";
+
+export function validateVkocode(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "validate-vkocode", { guess: true }, async (call) => {
+    const answer: ValidateVkocodeAnswer = {
+      vkocodevalid: "0",
+      vkocodeisroutecode: "0",
+      vkoappactive: "0",
+      vkonofroutes: "0",
+      vkorouteid: "0",
+      vkousername: "",
+      vkoappname: "",
+      vkoappshare: "0",
+      vkoappww: "",
+      vkopfilename: "",
+      vkoappusage: "",
+      vkocolor: "",
+      vkourl: "",
+    };
+    const raw = call.param("vkocode");
+    if (raw === undefined || raw === "") return { ...answer };
+    let code = normalise(raw);
+    if (code === "") {
+      call.guessFailed();
+      return { ...answer };
+    }
+    if (code.includes("/")) {
+      const [idText, checkText] = code.split("/");
+      const routeid = readId(idText);
+      const given = readId(checkText);
+      const route =
+        routeid === null
+          ? undefined
+          : await svc.store.db.selectFrom("routes").select("userid").where("routeid", "=", routeid).executeTakeFirst();
+      if (!route || given === null || checkNumber(svc.secret, route.userid) !== given) {
+        call.guessFailed();
+        return { ...answer };
+      }
+      answer.vkocodeisroutecode = "1";
+      code = String(route.userid);
+    }
+    const [owner] = await ownersByCode(svc.store, code);
+    if (!owner) {
+      call.guessFailed();
+      return { ...answer, vkocodeisroutecode: "0" };
+    }
+    answer.vkocodevalid = "1";
+    answer.vkousername = owner.username ?? "";
+    if (owner.appactive === "1") {
+      const b = branding(owner);
+      answer.vkoappactive = "1";
+      answer.vkoappname = b.vkoappname;
+      answer.vkoappshare = owner.appshare === "1" ? "1" : "0";
+      answer.vkoappww = owner.appww !== "" ? "valid" : "";
+      answer.vkopfilename = b.vkopfilename;
+      answer.vkoappusage = b.vkoappusage;
+      answer.vkocolor = b.vkocolor;
+      answer.vkourl = b.vkourl;
+      const ids = await svc.store.db
+        .selectFrom("routes")
+        .select("routeid")
+        .where("userid", "=", owner.userid)
+        .orderBy("routeid")
+        .limit(2)
+        .execute();
+      if (ids.length === 1) {
+        answer.vkonofroutes = "1";
+        answer.vkorouteid = String(ids[0].routeid);
+      } else if (ids.length > 1) {
+        answer.vkonofroutes = "2";
+      }
+    }
+    return { ...answer };
+  });
+}

@@ -1,0 +1,38 @@
+// Judges an owner's app password for an access code.
+import type { FastifyInstance } from "fastify";
+import type { ValidateVkocodewwAnswer } from "../../protocol/wire.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { branding, ownersByCode } from "../lib/owners.js";
+import { normalise, sameSecret, stripTags } from "../lib/validatelib.js";
+
+export function validateVkocodeww(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "validate-vkocodeww", { guess: true }, async (call) => {
+    const refused: ValidateVkocodewwAnswer = {
+      vkocodevalid: "0",
+      vkoappname: "",
+      vkopfilename: "",
+      vkoappusage: "",
+      vkocolor: "",
+      vkourl: "",
+    };
+    const rawCode = call.param("vkocode");
+    const rawPw = call.param("vkoww");
+    if (!rawCode || !rawPw) return { ...refused };
+    const code = normalise(rawCode);
+    const password = stripTags(rawPw).trim();
+    // A password of spaces must not open an owner whose app password is empty.
+    if (code === "" || password === "") {
+      call.guessFailed();
+      return { ...refused };
+    }
+    const owners = await ownersByCode(svc.store, code);
+    // Every candidate is compared, so the time does not tell which one exists.
+    let match: (typeof owners)[number] | undefined;
+    for (const o of owners) if (sameSecret(password, o.appww) && !match) match = o;
+    if (!match) {
+      call.guessFailed();
+      return { ...refused };
+    }
+    return { vkocodevalid: "1", ...branding(match) } satisfies ValidateVkocodewwAnswer;
+  });
+}

@@ -1,0 +1,97 @@
+// Throw-away databases for tests: each test file gets its own, so files may run side by side.
+//
+//   for (const engine of testEngines()) describe(engine.name, () => {
+//     let config: Config;
+//     beforeAll(async () => { config = await engine.config(); });
+//     afterAll(() => engine.cleanup());
+//   });
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import crypto from "node:crypto";
+import { createConnection } from "mysql2/promise";
+import { loadConfig, type Config } from "./config.js";
+
+export interface TestEngine {
+  name: "sqlite" | "mysql";
+  /** A fresh config (new data folder; for MySQL a new empty database). */
+  config(env?: NodeJS.ProcessEnv): Promise<Config>;
+  /** Removes every folder and database this engine made. */
+  cleanup(): Promise<void>;
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "vko-test-"));
+}
+
+function baseEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { VKO_DATA_DIR: dir, VKO_DIST_DIR: path.join(dir, "dist"), VKO_DOWNLOAD_DIR: path.join(dir, "downloads"), ...extra };
+}
+
+function sqliteEngine(): TestEngine {
+  const dirs: string[] = [];
+  return {
+    name: "sqlite",
+    async config(env = {}) {
+      const dir = tempDir();
+      dirs.push(dir);
+      return loadConfig(baseEnv(dir, env));
+    },
+    async cleanup() {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Makes an empty database on the test server and gives its address. */
+export async function createTestMysqlUrl(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const u = new URL(serverUrl);
+  const name = `vkot_${process.pid}_${crypto.randomBytes(4).toString("hex")}`;
+  const admin = await createConnection({
+    host: u.hostname,
+    port: Number(u.port || 3306),
+    user: decodeURIComponent(u.username),
+    password: decodeURIComponent(u.password),
+  });
+  await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+  await admin.end();
+  u.pathname = "/" + name;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = await createConnection({
+        host: u.hostname,
+        port: Number(u.port || 3306),
+        user: decodeURIComponent(u.username),
+        password: decodeURIComponent(u.password),
+      });
+      await c.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await c.end();
+    },
+  };
+}
+
+function mysqlEngine(serverUrl: string): TestEngine {
+  const dirs: string[] = [];
+  const drops: Array<() => Promise<void>> = [];
+  return {
+    name: "mysql",
+    async config(env = {}) {
+      const dir = tempDir();
+      dirs.push(dir);
+      const { url, drop } = await createTestMysqlUrl(serverUrl);
+      drops.push(drop);
+      return loadConfig(baseEnv(dir, { VKO_DATABASE_URL: url, ...env }));
+    },
+    async cleanup() {
+      for (const d of drops.splice(0)) await d().catch(() => undefined);
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** SQLite always; MariaDB too when VKO_TEST_MYSQL_URL is set. */
+export function testEngines(): TestEngine[] {
+  const url = process.env.VKO_TEST_MYSQL_URL;
+  return url ? [sqliteEngine(), mysqlEngine(url)] : [sqliteEngine()];
+}

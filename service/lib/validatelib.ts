@@ -1,0 +1,56 @@
+// Shared input and output helpers of every handler.
+import crypto from "node:crypto";
+
+/**
+ * Removes markup tags: "<" followed by a letter, "/", "!" or "?" up to the next ">" (or the end, for
+ * an unclosed tag). A lone "<" as in "5 < 6" is text and stays.
+ */
+export function stripTags(text: string): string {
+  return text.replace(/<[A-Za-z/!?][^>]*(>|$)/g, "");
+}
+
+/** The one normalising of codes and names: tags removed, trimmed, lower-cased. */
+export function normalise(text: string): string {
+  return stripTags(text).trim().toLowerCase();
+}
+
+/** An id as a whole number, surrounding spaces allowed; anything else names no row (null). */
+export function readId(text: string | undefined | null): number | null {
+  if (typeof text !== "string" || !/^\s*\d{1,15}\s*$/.test(text)) return null;
+  return Number(text.trim());
+}
+
+/** A text that is exactly a user id written in decimal (no sign, no leading zero, no spaces). */
+export function asUserId(code: string): number | null {
+  return /^(0|[1-9]\d{0,14})$/.test(code) ? Number(code) : null;
+}
+
+export function checkusername(text: string): boolean {
+  const rest = text.replace(/[.\-_@ ]/g, "");
+  return rest !== "" && /^[A-Za-z0-9]+$/.test(rest);
+}
+
+export interface XmailSubstitutes {
+  xmailAt: string;
+  xmailDot: string;
+}
+
+/** The masked address of the `xmail` column: three random hex characters, then "@" and "." substituted. */
+export function toXmail(email: string, subs: XmailSubstitutes): string {
+  const prefix = crypto.randomBytes(2).toString("hex").slice(0, 3);
+  return prefix + email.trim().replace(/@/g, subs.xmailAt).replace(/\./g, subs.xmailDot);
+}
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Escapes text for element content and for quoted attribute values alike. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** Exact, case-sensitive comparison of secrets that takes the same time wherever they differ. */
+export function sameSecret(given: string, stored: string): boolean {
+  const a = crypto.createHash("sha256").update(given, "utf8").digest();
+  const b = crypto.createHash("sha256").update(stored, "utf8").digest();
+  return crypto.timingSafeEqual(a, b) && given === stored;
+}

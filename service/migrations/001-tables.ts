@@ -1,0 +1,100 @@
+import { sql, type Kysely } from "kysely";
+
+// The four tables, with every column the website and the handlers share. Text columns default to the
+// empty text so readers never meet NULL in an existing row (fmail and username stay NULL until set,
+// so their unique keys let rows without them coexist).
+//
+// MySQL: utf8mb4 with the binary collation, so `=` is exact and case-sensitive as in SQLite; like
+// MySQL's PAD SPACE comparison, SQLite's username key uses the RTRIM collation.
+
+type Col = [name: string, mysql: string, sqlite: string];
+
+const txt = (name: string, len: number, dflt = ""): Col => [
+  name,
+  `VARCHAR(${len}) NOT NULL DEFAULT '${dflt}'`,
+  `TEXT NOT NULL DEFAULT '${dflt}'`,
+];
+const long = (name: string): Col => [name, "MEDIUMTEXT NOT NULL DEFAULT ('')", "TEXT NOT NULL DEFAULT ''"];
+const flag = (name: string, dflt = "0"): Col => txt(name, 1, dflt);
+const num = (name: string): Col => [name, "INT NOT NULL DEFAULT 0", "INTEGER NOT NULL DEFAULT 0"];
+
+const users: Col[] = [
+  ["username", "VARCHAR(100) NULL DEFAULT NULL", "TEXT NULL DEFAULT NULL COLLATE RTRIM"],
+  txt("nickname", 100),
+  ["fmail", "CHAR(32) NULL DEFAULT NULL", "TEXT NULL DEFAULT NULL"],
+  txt("xmail", 255),
+  txt("password", 32),
+  txt("frontend", 20, "none"),
+  txt("registerdate", 10),
+  txt("nieuwsbrief", 10),
+  txt("ip", 45),
+  num("random"),
+  flag("appactive"),
+  txt("appname", 255),
+  flag("appshare"),
+  txt("appww", 255),
+  txt("pfilename", 255, "nofile"),
+  txt("color", 20, "red"),
+  txt("appusage", 20, "wandelen"),
+  txt("url", 500),
+  num("rloadactual"),
+];
+
+const routes: Col[] = [
+  num("userid"),
+  txt("username", 100),
+  txt("ip", 45),
+  txt("date", 14),
+  txt("routename", 255),
+  long("routetext"),
+  txt("routelabel", 50),
+  ...["latitude", "longitude", "info", "infolab", "infourl", "inforef", "infodis", "connect"].map(long),
+  ...["tplats", "tplngs", "tpalts"].map(long),
+  flag("avoidtoll"),
+  flag("avoidhw"),
+  flag("avoidferry"),
+  txt("travelmode", 20),
+  txt("mapchoice", 20),
+  flag("addkm"),
+  flag("addri"),
+  flag("addrt"),
+  flag("addpub"),
+  flag("addpw"),
+  txt("routepw", 255),
+  ...["imids", "imlabs", "imurls", "imrefs", "imlats", "imlngs"].map(long),
+  ...["ittexts", "itlats", "itlngs"].map(long),
+  txt("distance", 50),
+];
+
+const markers: Col[] = [num("userid"), num("routeid"), txt("fotoid", 50), long("markertext"), txt("video", 500)];
+
+function table(mysql: boolean, name: string, key: string, cols: Col[], autoStart?: number): string {
+  const q = (n: string) => (mysql ? "`" + n + "`" : `"${n}"`);
+  const keyDef = mysql ? `${q(key)} INT NOT NULL AUTO_INCREMENT PRIMARY KEY` : `${q(key)} INTEGER PRIMARY KEY AUTOINCREMENT`;
+  const body = [keyDef, ...cols.map(([n, m, s]) => `${q(n)} ${mysql ? m : s}`)].join(",\n  ");
+  const tail = mysql
+    ? ` ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin${autoStart ? ` AUTO_INCREMENT=${autoStart}` : ""}`
+    : "";
+  return `CREATE TABLE ${q(name)} (\n  ${body}\n)${tail}`;
+}
+
+export async function up(db: Kysely<unknown>, engine: "mysql" | "sqlite"): Promise<void> {
+  const mysql = engine === "mysql";
+  const run = (text: string) => sql.raw(text).execute(db);
+  await run(table(mysql, "users", "userid", users, 21875));
+  await run(table(mysql, "routes", "routeid", routes));
+  await run(table(mysql, "markers", "markerid", markers));
+  await run(
+    mysql
+      ? "CREATE TABLE `tileschoice` (`id` INT NOT NULL PRIMARY KEY, `choice` VARCHAR(20) NOT NULL DEFAULT '') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin"
+      : `CREATE TABLE "tileschoice" ("id" INTEGER PRIMARY KEY, "choice" TEXT NOT NULL DEFAULT '')`,
+  );
+  await run(`CREATE UNIQUE INDEX users_fmail ON users (fmail)`);
+  await run(`CREATE UNIQUE INDEX users_username ON users (username)`);
+  await run(`CREATE INDEX routes_userid ON routes (userid)`);
+  if (!mysql) {
+    // AUTOINCREMENT continues after the stored sequence value.
+    await run(`INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 21874)`);
+  }
+  await run(`INSERT INTO tileschoice (id, choice) VALUES (1, 'osmorg')`);
+}
