@@ -12,7 +12,8 @@
  *     direction of travel (positive = right, negative = left), accuracy in metres, startTime in ms.
  *     Fixes are spaced speed/rate metres along the track; the first lies on the start, the last on
  *     the finish. heading is degrees clockwise from north (0 <= heading < 360) of the leg being
- *     travelled, timestamp advances 1000/rate ms per fix.
+ *     travelled, timestamp advances 1000/rate ms per fix, altitude is null. A Fix fits the platform's
+ *     position fix type as it is.
  *
  *   trackLength(track) -> metres along the track (the same measure the fixes are spaced by).
  */
@@ -24,6 +25,8 @@ export interface Fix {
   speed: number;
   heading: number;
   accuracy: number;
+  /** always null: the track has no heights */
+  altitude: null;
   timestamp: number;
 }
 
@@ -109,7 +112,7 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
   if (l.length === 0) {
     if (points.length === 0) return [];
     const p = points[0];
-    return [{ latitude: p.lat, longitude: p.lng, speed, heading: 0, accuracy, timestamp: startTime }];
+    return [{ latitude: p.lat, longitude: p.lng, speed, heading: 0, accuracy, altitude: null, timestamp: startTime }];
   }
   const total = l[l.length - 1].start + l[l.length - 1].length;
   const step = speed / rate;
@@ -130,6 +133,7 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
       speed,
       heading: leg.heading,
       accuracy,
+      altitude: null,
       timestamp: startTime + Math.round((k * 1000) / rate),
     });
   }
