@@ -1,6 +1,8 @@
 import "./shell/app.css";
 import { loadAppConfig } from "./shell/config.js";
 import { programLoad } from "./shell/startup.js";
+import { platform } from "./platform/index.js";
+import { exposeForScripts } from "./shell/scripting.js";
 import "./map/index.js";
 import "./offline/index.js";
 import "./account/index.js";
@@ -9,3 +11,4 @@ import "./account/index.js";
 // the platform reports bridge ready.
 await loadAppConfig();
 programLoad();
+if (platform.kind === "simulated") exposeForScripts();

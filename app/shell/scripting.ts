@@ -1,0 +1,17 @@
+import { run } from "./run.js";
+import * as navigation from "./nav.js";
+import { noticeText, resetnot, setnot } from "./home.js";
+import { router } from "./framework.js";
+
+// On the simulated phone only: the shell's helpers for tests and demos, as `window.vkoShell`.
+export function exposeForScripts(): void {
+  (window as unknown as { vkoShell: unknown }).vkoShell = {
+    run,
+    nav: navigation.nav,
+    go: navigation,
+    setnot,
+    resetnot,
+    noticeText,
+    path: () => router().currentRoute.path as string,
+  };
+}

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, startService, type AppHandle, type Service } from "./harness.js";
+
+let svc: Service;
+let browser: Browser;
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const open = (app: AppHandle, id: string) => app.page.locator(`#${id}.modal-in`).count();
+const reloads = async (app: AppHandle) => (await app.sim.state()).records.reloads;
+
+describe("connectivity", () => {
+  test("a drop opens the offline popup after 1000 ms in the language stored at load, closing the start popup", async () => {
+    const app = await openApp(svc, browser, { storage: { language: "fra" } });
+    await expect.poll(() => open(app, "startpopup")).toBe(1);
+    // a later language change does not change the popup
+    await app.page.evaluate(() => localStorage.setItem("language", "eng"));
+    await app.sim.setNetwork("none");
+    await app.page.waitForTimeout(600);
+    expect(await open(app, "offlinepopup")).toBe(0);
+    await expect.poll(() => open(app, "offlinepopup"), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => open(app, "startpopup")).toBe(0);
+    expect(await app.page.locator("#offlinepopup-title").textContent()).toBe("Connexion Internet hors ligne");
+    expect(await app.page.locator("#offlinepopup-button").textContent()).toBe("ROUTES HORS LIGNE");
+
+    // the network returns while the popup shows: the app reloads and starts online
+    await app.sim.setNetwork("wifi");
+    await expect.poll(() => reloads(app), { timeout: 4000 }).toBe(1);
+    await app.ready();
+    expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe("online");
+    await expect.poll(() => open(app, "startpopup")).toBe(1);
+    await app.close();
+  });
+
+  test("a drop repaired within 1000 ms changes nothing, also on another screen", async () => {
+    const app = await openApp(svc, browser);
+    await expect.poll(() => open(app, "startpopup")).toBe(1);
+    await app.page.locator("#home-a-instellingen1").click();
+    await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe("vkosettings");
+    await app.sim.setNetwork("none");
+    await app.page.waitForTimeout(300);
+    await app.sim.setNetwork("4g");
+    await app.page.waitForTimeout(1500);
+    expect(await open(app, "offlinepopup")).toBe(0);
+    expect(await reloads(app)).toBe(0);
+    expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe("online");
+    await app.close();
+  });
+
+  test("the offline popup's button reloads the app, which starts offline without the start popup", async () => {
+    const app = await openApp(svc, browser);
+    await expect.poll(() => open(app, "startpopup")).toBe(1);
+    await app.sim.setNetwork("none");
+    await expect.poll(() => open(app, "offlinepopup"), { timeout: 3000 }).toBe(1);
+    expect(await app.page.locator("#offlinepopup-title").textContent()).toBe("Internetverbinding offline");
+    await app.page.locator("#offlinepopup-button").click();
+    await expect.poll(() => reloads(app), { timeout: 4000 }).toBe(1);
+    await app.ready();
+    await app.page.waitForTimeout(900);
+    expect(await open(app, "startpopup")).toBe(0);
+    expect(await app.page.locator("#buttonroutes").isVisible()).toBe(false);
+    expect(await app.page.locator("#buttonoffline").isVisible()).toBe(true);
+    await app.close();
+  });
+});

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, startService, type AppHandle, type Service } from "./harness.js";
+
+let svc: Service;
+let browser: Browser;
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+/** Runs a shell helper in the page: `shell("go.gotovkoroute", "12")`. */
+function shell(app: AppHandle, path: string, ...args: unknown[]) {
+  return app.page.evaluate(
+    ([p, a]) => {
+      const parts = (p as string).split(".");
+      let target: any = (window as any).vkoShell;
+      for (const part of parts.slice(0, -1)) target = target[part];
+      return target[parts[parts.length - 1]](...(a as unknown[]));
+    },
+    [path, args] as const,
+  );
+}
+
+describe("notices", () => {
+  test("two notices in a row leave only the second; markup characters show as typed", async () => {
+    const app = await openApp(svc, browser, { net: "none" });
+    await shell(app, "setnot", "eerste");
+    await shell(app, "setnot", "<b>Fietsclub</b> & co");
+    await expect.poll(() => app.page.locator(".notification.modal-in").count()).toBe(1);
+    expect(await app.notice()).toBe("<b>Fietsclub</b> & co");
+    expect(await app.page.locator(".notification.modal-in b").count()).toBe(0);
+    // a tap closes it
+    await app.page.locator(".notification.modal-in").click();
+    await expect.poll(() => app.page.locator(".notification.modal-in").count()).toBe(0);
+    await app.close();
+  });
+});
+
+describe("route id guard", () => {
+  test.each(["gotovkoroute", "gotovkoroutev", "gotovkobetween", "gotovkoshowqr"])(
+    "%s refuses \"null\", \"\" and absent with \"routeid error\" and stays",
+    async (helper) => {
+      const app = await openApp(svc, browser, { net: "none" });
+      for (const id of ["null", "", undefined]) {
+        await shell(app, "resetnot");
+        await shell(app, "go." + helper, id);
+        expect(await app.notice(), `id ${JSON.stringify(id)}`).toBe("routeid error");
+        expect(await shell(app, "path")).toBe("/");
+      }
+      await shell(app, "go." + helper, "12");
+      await expect.poll(() => shell(app, "path")).toMatch(/\/12\/$/);
+      await app.close();
+    },
+  );
+});
+
+describe("branding", () => {
+  const cases: {
+    name: string;
+    storage: Record<string, string>;
+    logo: string | RegExp;
+    powered: boolean;
+    opens: string;
+    theme: string;
+  }[] = [
+    {
+      name: "no logo file: product logo and website, even with an owner link",
+      storage: { vkfile: "nofile", vkurl: "https://fietsclub.example/", vkcolor: "blue", vkname: "Fietsclub" },
+      logo: "img/velkaro-logo.png",
+      powered: false,
+      opens: "https://www.velkaro.nl",
+      theme: "blue",
+    },
+    {
+      name: "empty logo file counts as none",
+      storage: { vkfile: "", vkcolor: "" },
+      logo: "img/velkaro-logo.png",
+      powered: false,
+      opens: "https://www.velkaro.nl",
+      theme: "red",
+    },
+    {
+      name: "owner logo with an empty link: the logo tap opens the product website",
+      storage: { vkfile: "club logo.png", vkurl: "", vkcolor: "green" },
+      logo: /\/logos\/club%20logo\.png$/,
+      powered: true,
+      opens: "https://www.velkaro.nl",
+      theme: "green",
+    },
+    {
+      name: "owner logo and link",
+      storage: { vkfile: "club.png", vkurl: "https://fietsclub.example/", vkcolor: "orange" },
+      logo: /\/logos\/club\.png$/,
+      powered: true,
+      opens: "https://fietsclub.example/",
+      theme: "orange",
+    },
+    {
+      name: "a link that is not http(s) and a colour that is not one class token",
+      storage: { vkfile: "club.png", vkurl: "javascript:alert(1)", vkcolor: "red hidden" },
+      logo: /\/logos\/club\.png$/,
+      powered: true,
+      opens: "https://www.velkaro.nl",
+      theme: "red",
+    },
+  ];
+  test.each(cases)("$name", async (c) => {
+    const app = await openApp(svc, browser, { net: "none", storage: c.storage });
+    const { page } = app;
+    const src = await page.locator("#applogo1").getAttribute("src");
+    if (typeof c.logo === "string") expect(src).toBe(c.logo);
+    else expect(src).toMatch(c.logo);
+    expect(await page.locator("#apppowered1a").isVisible()).toBe(c.powered);
+    expect(await page.locator("#apppowered1b").isVisible()).toBe(!c.powered);
+    const classes = await page.evaluate(() => [...document.body.classList].filter((k) => k.startsWith("color-")));
+    expect(classes).toEqual(["color-" + c.theme]);
+    await page.locator("#applogo1").dispatchEvent("click"); // an owner logo that is not there has no size
+    expect((await app.sim.state()).records.opened).toEqual([c.opens]);
+    if (c.storage.vkname) expect(await page.locator("#vkotitle").textContent()).toBe(c.storage.vkname);
+    await app.close();
+  });
+});
+
+describe("start popup, language popup and help", () => {
+  test("language toggles decide from the stored code; the home texts follow; help in the chosen language", async () => {
+    const app = await openApp(svc, browser, { storage: { language: "bel" } });
+    const { page } = app;
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    const checked = () =>
+      page.evaluate(() =>
+        ["ned", "bel", "fra", "eng", "usa"].filter(
+          (l) => (document.querySelector(`#langpop${l} input`) as HTMLInputElement).checked,
+        ),
+      );
+    expect(await checked()).toEqual(["bel"]);
+    expect(await app.sim.state().then((s) => s.records.spoken)).toEqual([]);
+    await page.locator("#startpopup-language").click();
+    await expect.poll(() => page.locator("#languagepopup.modal-in").count()).toBe(1);
+    await page.locator("#langpopusa .toggle-icon").click();
+    expect((await app.store()).language).toBe("usa");
+    expect(await checked()).toEqual(["usa"]);
+    expect(await page.locator("#home-a-doorgaan1").textContent()).toBe("CONTINUE");
+    expect(await page.locator("#vkoww").getAttribute("placeholder")).toBe("Velkaro PASSWORD");
+    // switching the toggle that is on moves to the sibling variant
+    await page.locator("#langpopusa .toggle-icon").click();
+    expect((await app.store()).language).toBe("eng");
+    expect(await checked()).toEqual(["eng"]);
+    await page.locator("#langpopfra .toggle-icon").click();
+    await page.locator("#langpopfra .toggle-icon").click();
+    expect((await app.store()).language).toBe("ned");
+    expect(await page.locator("#home-a-meer1").textContent()).toBe("MEER ...");
+    await page.locator("#home-a-sluiten1").click();
+    await expect.poll(() => page.locator("#languagepopup.modal-in").count()).toBe(0);
+
+    await page.locator("#startpopup-help").click();
+    await expect.poll(() => page.locator("#starthelppopup.modal-in").count()).toBe(1);
+    const help = await page.locator("#home-p-help").innerText();
+    expect(help.split("\n").filter(Boolean)).toHaveLength(5);
+    expect(help).toContain('"DOORGAAN"');
+    await app.close();
+  });
+
+  test("settings from the start popup and back: the popup opens again and the flag is cleared", async () => {
+    const app = await openApp(svc, browser);
+    const { page } = app;
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    await page.locator("#home-a-instellingen1").click();
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).vkoShell.nav.fromSettings)).toBe(true);
+    await page.locator(".page-current .link.back").click();
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).vkoShell.nav)).toMatchObject({
+      fromSettings: false,
+      currentpage: "home",
+    });
+    await app.close();
+  });
+});
