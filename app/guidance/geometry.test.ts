@@ -80,6 +80,17 @@ describe("route filter", () => {
     expect(kept(gentle.slice(0, 3))).toEqual([0, 2]); // a 6.9 degree bend does not count
   });
 
+  it("counts a bend only when it exceeds deltadirection, not when it equals it", () => {
+    const pts = [at(0, 0), at(0, 20), at(3, 40), at(6, 60)];
+    const bend = Math.abs(determineAngle(pts[0], pts[1]) - determineAngle(pts[1], pts[2])) * 57.3;
+    const store = memoryStore({ paramdeltadistance: "50", parammindeltadistance: "5", paramdeltadirection: String(bend) });
+    setGuidanceInputs({ store });
+    state.PARAMinitiated = true;
+    expect(kept(pts)).toEqual([0, 3]);
+    store.set("paramdeltadirection", String(bend - 1e-9));
+    expect(kept(pts)).toEqual([0, 1, 3]);
+  });
+
   it("uses the service's values once they arrived in this run, falling back on unusable ones", () => {
     const store = memoryStore({ paramdeltadistance: "30", parammindeltadistance: "5", paramdeltadirection: "x" });
     setGuidanceInputs({ store });

@@ -13,6 +13,7 @@ import {
   resetGuidance,
   setGuidanceInputs,
   setlegpruning,
+  setUsage,
   state,
   updatedirection,
   type Instruction,
@@ -131,6 +132,16 @@ describe("route state", () => {
     state.currentindex = 10;
     fix(5000, 5000);
     expect([state.routestate, state.currentindex, said, state.badgetext]).toEqual(["on", 10, [], ""]);
+  });
+
+  it("uses a profile tapped during the drive from the very next fix", () => {
+    setUsage("wandelen");
+    prepareroute4instr(record([at(0, 0), at(500, 0), at(500, 500)])); // left turn at 500 m
+    fix(300, 2);
+    expect(said).toEqual(["start", "onroute"]);
+    setUsage("auto");
+    fix(305, 2);
+    expect(said).toEqual(["start", "onroute", "links"]);
   });
 
   it("shows the distance done and hands it to the instructions", () => {
