@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  accessWorld,
+  current,
+  enterCode,
+  open,
+  OWNERS,
+  passwordPopupOpen,
+  recordRequests,
+  routeCode,
+  ROUTES,
+  startPopupOpen,
+} from "./fixtures/access/owners.js";
+
+let world: Awaited<ReturnType<typeof accessWorld>>;
+beforeAll(async () => {
+  world = await accessWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const branding = ["vkname", "vkfile", "vkurl", "vkcolor", "vkusage"];
+
+describe("entry check from the start popup", () => {
+  test.each([
+    ["user id", "30001"],
+    ["nickname in capitals with spaces", "  FIETSCLUB NOORD "],
+  ])("an owner code typed as %s opens the owner's branding and is stored as typed", async (_kind, code) => {
+    const app = await open(world);
+    const { page } = app;
+    await enterCode(page, code);
+    await expect.poll(() => startPopupOpen(page)).toBe(false);
+    expect(await page.locator("#vkotitle").textContent()).toBe(OWNERS.club.appname);
+    expect(await page.evaluate(() => document.body.classList.contains("color-blue"))).toBe(true);
+    const store = await app.store();
+    expect(store).toMatchObject({
+      vkcode: code,
+      vkshare: "1",
+      vkname: OWNERS.club.appname,
+      vkcodeorigin: "routes",
+      vkfile: "nofile",
+      vkcolor: "blue",
+      vkusage: "fietsen",
+      nofroutes: "2",
+    });
+    expect(store.newrouteid).toBeUndefined();
+    // the home screen stays; the list is not opened by itself
+    expect(await current(page, "home").count()).toBe(1);
+    expect(await app.notice()).toBeNull();
+    await app.close();
+  });
+
+  test("a route code opens that route's details, and the start popup comes back on the way home", async () => {
+    const app = await open(world);
+    const { page } = app;
+    const code = routeCode(ROUTES.tricky);
+    await enterCode(page, code);
+    await current(page, "vkobetween").waitFor();
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(ROUTES.tricky.routename);
+    expect(await app.store()).toMatchObject({ vkcode: code, vkcodeorigin: "route", lastrouteid: "501" });
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
+    await expect.poll(() => startPopupOpen(page)).toBe(true);
+    await app.close();
+  });
+
+  test("refused codes: notices, and what is sent", async () => {
+    const app = await open(world, { storage: { vkshare: "1" } });
+    const { page } = app;
+    const sent = recordRequests(page);
+    const cases: [code: string, notice: string, requests: number][] = [
+      ["", "Code ontbreekt", 0],
+      ["null", "Code ontbreekt", 0],
+      ["   ", "Code onbekend", 1],
+      ["nobody", "Code onbekend", 1],
+      // a route code with a wrong check number names no owner either
+      [`${ROUTES.tricky.routeid}/${(Number(routeCode(ROUTES.tricky).split("/")[1]) % 999) + 1}`, "Code onbekend", 1],
+      ["30003", "Stille <Eigenaar> deelt geen routes", 1],
+    ];
+    for (const [code, notice, requests] of cases) {
+      const before = sent.length;
+      await enterCode(page, code);
+      await expect.poll(() => app.notice(), { message: code }).toBe(notice);
+      expect(sent.length - before, code).toBe(requests);
+      expect(await startPopupOpen(page)).toBe(true);
+      await page.locator(".notification.modal-in .notification-close-button").click();
+      await expect.poll(() => app.notice()).toBeNull();
+    }
+    // Only the share flag of the last (refusing) answer was kept.
+    const store = await app.store();
+    expect(store.vkshare).toBe("0");
+    for (const key of ["vkcode", "vkcodeorigin", "nofroutes", ...branding]) expect(store[key], key).toBeUndefined();
+    await app.close();
+  });
+
+  test("notices follow the language", async () => {
+    for (const [language, unknown, missing] of [
+      ["fra", "Code inconnu", "Code est manquant"],
+      ["usa", "Code unknown", "Code missing"],
+      ["bel", "Code onbekend", "Code ontbreekt"],
+    ]) {
+      const app = await open(world, { storage: { language } });
+      await enterCode(app.page, "nobody");
+      await expect.poll(() => app.notice()).toBe(unknown);
+      await enterCode(app.page, "");
+      await expect.poll(() => app.notice()).toBe(missing);
+      await enterCode(app.page, "30003");
+      await expect
+        .poll(() => app.notice())
+        .toBe("Stille <Eigenaar>" + { fra: " ne partage pas les routes", usa: " does not share routes", bel: " deelt geen routes" }[language]);
+      await app.close();
+    }
+  });
+
+  test("an owner with an empty app name is stored and shown as Velkaro", async () => {
+    const app = await open(world);
+    await enterCode(app.page, "wandelgroep");
+    await expect.poll(() => app.page.locator("#vkotitle").textContent()).toBe("Velkaro");
+    expect((await app.store()).vkname).toBe("Velkaro");
+    await app.close();
+  });
+});
+
+describe("app password", () => {
+  test("popup, wrong and right password; only the accepted one is kept, in secure storage", async () => {
+    const app = await open(world);
+    const { page } = app;
+    await enterCode(page, "besloten");
+    await expect.poll(() => passwordPopupOpen(page)).toBe(true);
+    // the code is stored before the password is given
+    expect(await app.store()).toMatchObject({ vkcode: "besloten", vkname: "Besloten Club", vkcodeorigin: "routes" });
+    expect(await startPopupOpen(page)).toBe(true);
+
+    const posts: { method: string; url: string; body: string }[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("validate-vkocodeww")) posts.push({ method: r.method(), url: r.url(), body: r.postData() ?? "" });
+    });
+    await page.locator("#vkoww").fill("");
+    await page.locator("#home-a-doorgaan2").click();
+    await expect.poll(() => app.notice()).toBe("Wachtwoord ontbreekt");
+    expect(posts).toHaveLength(0);
+
+    await page.locator("#vkoww").fill("geheim 1");
+    await page.locator("#home-a-doorgaan2").click();
+    await expect.poll(() => app.notice()).toBe("Code / wachtwoord onbekend");
+    expect(await passwordPopupOpen(page)).toBe(true);
+    expect(await startPopupOpen(page)).toBe(true);
+    expect(await app.sim.secureGet("vkww")).toBeNull();
+
+    await page.locator("#vkoww").fill("Geheim 1");
+    await page.locator("#home-a-doorgaan2").click();
+    await expect.poll(() => passwordPopupOpen(page)).toBe(false);
+    await expect.poll(() => startPopupOpen(page)).toBe(false);
+    expect(await app.notice()).toBeNull();
+    expect(await page.locator("#vkotitle").textContent()).toBe("Besloten Club");
+    expect(await page.evaluate(() => document.body.classList.contains("color-orange"))).toBe(true);
+    expect(await app.sim.secureGet("vkww")).toBe("Geheim 1");
+    const store = await app.store();
+    expect(Object.values(store)).not.toContain("Geheim 1");
+    // the password travels in a POST body, never in an address
+    expect(posts.length).toBe(2);
+    for (const p of posts) {
+      expect(p.method).toBe("POST");
+      expect(p.url).not.toContain("vkoww");
+      expect(p.body).toContain("vkoww=");
+    }
+
+    // a restart re-checks the code and the stored password silently
+    const sent = recordRequests(page);
+    await page.reload();
+    await app.ready();
+    await expect.poll(() => sent).toEqual(["validate-vkocode", "validate-vkocodeww"]);
+    await expect.poll(() => page.locator("#vkotitle").textContent()).toBe("Besloten Club");
+    expect(await startPopupOpen(page)).toBe(false);
+    await app.close();
+  });
+
+  test("TERUG then a restart: the silent re-check finds no accepted password and opens the start popup", async () => {
+    const app = await open(world);
+    const { page } = app;
+    await enterCode(page, "30004");
+    await expect.poll(() => passwordPopupOpen(page)).toBe(true);
+    await page.locator("#home-a-terug").click();
+    await expect.poll(() => passwordPopupOpen(page)).toBe(false);
+    expect(await startPopupOpen(page)).toBe(true);
+
+    const sent = recordRequests(page);
+    await page.reload();
+    await app.ready();
+    await expect.poll(() => sent).toEqual(["validate-vkocode"]);
+    await expect.poll(() => startPopupOpen(page)).toBe(true);
+    expect(await app.notice()).toBeNull();
+    expect(await page.locator("#vkocode").inputValue()).toBe("30004");
+    await app.close();
+  });
+
+  test("a route code of an owner with an app password opens the route without asking for it", async () => {
+    const app = await open(world);
+    await enterCode(app.page, routeCode(ROUTES.guarded));
+    await current(app.page, "vkobetween").waitFor();
+    expect(await passwordPopupOpen(app.page)).toBe(false);
+    await expect.poll(() => app.page.locator(".page-current #routetitle3").textContent()).toBe(ROUTES.guarded.routename);
+    await app.close();
+  });
+});
+
+describe("restart", () => {
+  test("a stored owner code: no popup, the code is re-checked silently", async () => {
+    const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes", vkname: "Oud" } });
+    const { page } = app;
+    // the re-check has refreshed the name the home screen shows
+    await expect.poll(() => page.locator("#vkotitle").textContent()).toBe(OWNERS.club.appname);
+    expect(await startPopupOpen(page)).toBe(false);
+    expect(await page.locator("#buttonroutes").isVisible()).toBe(true);
+    await app.close();
+  });
+
+  test("a stored code that no longer opens anything brings the start popup back without a notice", async () => {
+    for (const vkcode of ["30003", "nobody"]) {
+      const app = await open(world, { storage: { vkcode, vkcodeorigin: "routes" } });
+      await expect.poll(() => startPopupOpen(app.page), { message: vkcode }).toBe(true);
+      expect(await app.notice()).toBeNull();
+      expect((await app.store()).vkcode).toBe(vkcode);
+      await app.close();
+    }
+  });
+
+  test("a route-origin code: the start popup returns on every home init and re-show", async () => {
+    const code = routeCode(ROUTES.plain);
+    const app = await open(world, { storage: { vkcode: code, vkcodeorigin: "route", vkshare: "1" } });
+    const { page } = app;
+    const sent = recordRequests(page);
+    await expect.poll(() => startPopupOpen(page)).toBe(true);
+    expect(await page.locator("#vkocode").inputValue()).toBe(code);
+    // no silent re-check for a route-origin code
+    expect(sent).toEqual([]);
+    // settings from the popup and back: the popup opens again
+    await page.locator("#home-a-instellingen1").click();
+    await current(page, "vkosettings").waitFor();
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
+    await expect.poll(() => startPopupOpen(page)).toBe(true);
+    // a reload is a new home init
+    await page.reload();
+    await app.ready();
+    await expect.poll(() => startPopupOpen(page)).toBe(true);
+    await app.close();
+  });
+});
