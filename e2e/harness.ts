@@ -103,6 +103,8 @@ export interface OpenOptions {
   recordWrites?: boolean;
   /** Wait for the bridge-ready sequence to finish (default true). */
   waitReady?: boolean;
+  /** Let the app's service worker run (off by default, so each test loads the app afresh). */
+  serviceWorker?: boolean;
 }
 
 export interface AppHandle {
@@ -124,7 +126,10 @@ export interface AppHandle {
 }
 
 export async function openApp(svc: Service, browser: Browser, opts: OpenOptions = {}): Promise<AppHandle> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: opts.serviceWorker ? "allow" : "block",
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleErrors: string[] = [];

@@ -76,3 +76,21 @@ describe("start-up", () => {
     await app.close();
   });
 });
+
+describe("offline start", () => {
+  test("once loaded, the app starts again with the browser offline, from its service worker", async () => {
+    const app = await openApp(svc, browser, { serviceWorker: true });
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the worker takes the page over once it is active; a reload is then served from its cache
+    await app.page.reload();
+    await app.ready();
+    await app.context.setOffline(true);
+    await app.page.reload();
+    await app.ready();
+    expect(await app.page.locator("#applogo1").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
