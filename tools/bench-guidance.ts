@@ -61,7 +61,9 @@ function time(fn: () => void): number {
 
 function wire(): void {
   resetGuidance(true);
-  setGuidanceInputs({ store: memoryStore({ guide: "on", vibrate: "on", picto: "on", language: "ned", usage: "fietsen" }) });
+  setGuidanceInputs({
+    store: memoryStore({ guide: "on", vibrate: "on", picto: "on", language: "ned", usage: "fietsen" }),
+  });
   setUsage("fietsen");
 }
 
@@ -124,7 +126,12 @@ function measure(r: ReturnType<typeof road>, n: number, prep: number): Row {
     const lat = onFixes[k].latitude;
     const lng = onFixes[k].longitude;
     const pts = state.filtroutelinevector;
-    if (ci < pts.length - 1 && new CheapRuler(lat, "meters").pointToSegmentDistance([lng, lat], pts[ci], pts[ci + 1]) > state.on2offthresh) searches++;
+    if (
+      ci < pts.length - 1 &&
+      new CheapRuler(lat, "meters").pointToSegmentDistance([lng, lat], pts[ci], pts[ci + 1]) >
+        state.on2offthresh
+    )
+      searches++;
     instructions(lat, lng);
   }
 
@@ -136,7 +143,10 @@ function measure(r: ReturnType<typeof road>, n: number, prep: number): Row {
     const [lng, lat] = r.points[Math.floor(rnd() * n)];
     const d = 150 + rnd() * 250;
     const a = rnd() * 2 * Math.PI;
-    offFixes.push([lat + (d * Math.cos(a)) / 111195, lng + (d * Math.sin(a)) / (111195 * Math.cos((lat * Math.PI) / 180))]);
+    offFixes.push([
+      lat + (d * Math.cos(a)) / 111195,
+      lng + (d * Math.sin(a)) / (111195 * Math.cos((lat * Math.PI) / 180)),
+    ]);
   }
   const pts = state.filtroutelinevector;
   let sink = 0;
@@ -196,7 +206,9 @@ export async function run(): Promise<void> {
   const roads = SIZES.map(road);
   const preps = preparations(roads);
   const rows = SIZES.map((n, k) => measure(roads[k], n, preps[k]));
-  console.log("points   legs    prepare ms   on route ms/fix   off route ms/fix: full search   with boxes   bare loop   full/bare   boxes/bare");
+  console.log(
+    "points   legs    prepare ms   on route ms/fix   off route ms/fix: full search   with boxes   bare loop   full/bare   boxes/bare",
+  );
   for (const r of rows) {
     console.log(
       [
@@ -218,10 +230,20 @@ export async function run(): Promise<void> {
   const goals: Array<[string, boolean, string]> = [
     ["preparation of 100k points under 100 ms", big.prep < 100, `${ms(big.prep, 2)} ms`],
     ["preparation grows linearly (100k/10k at most 12)", growth <= 12, `${growth.toFixed(2)}`],
-    ["per fix on the route under 0.01 ms", rows.every((r) => r.onFix < 0.01), rows.map((r) => ms(r.onFix, 5)).join(" / ") + " ms"],
-    ["full leg search at most 1.5 x the bare loop", rows.every((r) => r.full / r.bare <= 1.5), rows.map((r) => (r.full / r.bare).toFixed(2)).join(" / ")],
+    [
+      "per fix on the route under 0.01 ms",
+      rows.every((r) => r.onFix < 0.01),
+      rows.map((r) => ms(r.onFix, 5)).join(" / ") + " ms",
+    ],
+    [
+      "full leg search at most 1.5 x the bare loop",
+      rows.every((r) => r.full / r.bare <= 1.5),
+      rows.map((r) => (r.full / r.bare).toFixed(2)).join(" / "),
+    ],
   ];
-  console.log(`on-route fixes that needed a leg search: ${rows.map((r) => (r.onSearches * 100).toFixed(1) + "%").join(" / ")}`);
+  console.log(
+    `on-route fixes that needed a leg search: ${rows.map((r) => (r.onSearches * 100).toFixed(1) + "%").join(" / ")}`,
+  );
   for (const [goal, ok, value] of goals) console.log(`${ok ? "met " : "MISS"}  ${goal}: ${value}`);
 }
 

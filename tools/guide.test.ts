@@ -24,7 +24,10 @@ describe("guide preview", () => {
     const gpx = `<gpx><rte><rtept lon='5.1' lat='52.1'></rtept><rtept lat="52.102" lon="5.1"/></rte></gpx>`;
     expect(parseGpx(gpx)).toMatchObject({ lats: ["52.1", "52.102"], lngs: ["5.1", "5.1"] });
     const dir = mkdtempSync(join(tmpdir(), "guide-"));
-    writeFileSync(join(dir, "r.json"), JSON.stringify({ routename: "Rondje", lats: "52.1~52.102", lngs: ["5.1", "5.1"] }));
+    writeFileSync(
+      join(dir, "r.json"),
+      JSON.stringify({ routename: "Rondje", lats: "52.1~52.102", lngs: ["5.1", "5.1"] }),
+    );
     const lines = preview(readRoute(join(dir, "r.json")), { profile: "wandelen", lang: "ned" });
     expect(lines.slice(4, 7).map((l) => l.trim().split(/\s{2,}/)[1])).toEqual(["start", "onroute", "finish"]);
   });
@@ -58,6 +61,8 @@ describe("guide preview", () => {
     });
     expect(() => parseArgs(["r.gpx", "--speed", "fast"])).toThrow("--speed needs a number");
     expect(() => parseArgs(["--lang", "fra"])).toThrow("no route file");
-    expect(() => preview(readRoute(town), { profile: "auto", lang: "deu" })).toThrow('unknown language "deu"');
+    expect(() => preview(readRoute(town), { profile: "auto", lang: "deu" })).toThrow(
+      'unknown language "deu"',
+    );
   });
 });

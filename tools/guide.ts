@@ -78,9 +78,14 @@ export function parseRouteJson(json: string): RouteTrack {
   } catch (err) {
     throw new Error(`not valid JSON: ${(err as Error).message}`);
   }
-  if (data === null || typeof data !== "object" || Array.isArray(data)) throw new Error("not a route record (expected a JSON object)");
+  if (data === null || typeof data !== "object" || Array.isArray(data))
+    throw new Error("not a route record (expected a JSON object)");
   const rec = data as Record<string, unknown>;
-  return { name: typeof rec.routename === "string" ? rec.routename : "", lats: asList(rec.lats, "lats"), lngs: asList(rec.lngs, "lngs") };
+  return {
+    name: typeof rec.routename === "string" ? rec.routename : "",
+    lats: asList(rec.lats, "lats"),
+    lngs: asList(rec.lngs, "lngs"),
+  };
 }
 
 export function readRoute(path: string): RouteTrack {
@@ -107,7 +112,8 @@ export interface PreviewOptions {
 
 /** Runs the simulated user along the track and returns the printed lines. */
 export function preview(track: RouteTrack, opts: PreviewOptions): string[] {
-  if (!isProfile(opts.profile)) throw new Error(`unknown profile "${opts.profile}" (wandelen, fietsen or auto)`);
+  if (!isProfile(opts.profile))
+    throw new Error(`unknown profile "${opts.profile}" (wandelen, fietsen or auto)`);
   if (!LANGS.includes(opts.lang)) throw new Error(`unknown language "${opts.lang}" (${LANGS.join(", ")})`);
   const speed = opts.speed ?? SPEEDS[opts.profile];
   const offset = opts.offset ?? 0;
@@ -142,19 +148,26 @@ export function preview(track: RouteTrack, opts: PreviewOptions): string[] {
   for (const { at, i } of given) {
     const kind = i.distance > 0 ? `${i.kind} ${i.distance}` : i.kind;
     const pulse = i.pulse === null ? "-" : `${i.pulse} ms`;
-    lines.push(`${String(Math.round(at)).padStart(7)}  ${kind.padEnd(22)} ${pulse.padEnd(9)}  ${i.text ?? ""}`);
+    lines.push(
+      `${String(Math.round(at)).padStart(7)}  ${kind.padEnd(22)} ${pulse.padEnd(9)}  ${i.text ?? ""}`,
+    );
   }
   if (given.length === 0) lines.push("(no instruction given)");
-  lines.push("", `end: ${state.routestate}, point ${state.currentindex} of ${state.filtroutelinevector.length - 1}, ${state.badgetext}`);
+  lines.push(
+    "",
+    `end: ${state.routestate}, point ${state.currentindex} of ${state.filtroutelinevector.length - 1}, ${state.badgetext}`,
+  );
   return lines;
 }
 
-const USAGE = "usage: npm run guide -- <route.json|route.gpx> [--profile wandelen|fietsen|auto] [--lang ned|bel|fra|eng|usa] [--speed m/s] [--offset m] [--android]";
+const USAGE =
+  "usage: npm run guide -- <route.json|route.gpx> [--profile wandelen|fietsen|auto] [--lang ned|bel|fra|eng|usa] [--speed m/s] [--offset m] [--android]";
 
 export function parseArgs(argv: string[]): { file: string } & PreviewOptions {
   const opts: { file?: string } & PreviewOptions = { profile: "wandelen", lang: "ned" };
   const number = (flag: string, v: string | undefined) => {
-    if (v === undefined || v.trim() === "" || !Number.isFinite(Number(v))) throw new Error(`${flag} needs a number`);
+    if (v === undefined || v.trim() === "" || !Number.isFinite(Number(v)))
+      throw new Error(`${flag} needs a number`);
     return Number(v);
   };
   for (let k = 0; k < argv.length; k++) {

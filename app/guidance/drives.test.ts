@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { record, townRoute } from "./fixtures/tracks";
-import { instructions, memoryStore, prepareroute4instr, resetGuidance, setGuidanceInputs, setUsage, state } from "./index";
+import {
+  instructions,
+  memoryStore,
+  prepareroute4instr,
+  resetGuidance,
+  setGuidanceInputs,
+  setUsage,
+  state,
+} from "./index";
 import { replay, type Fix } from "./replay";
 
 // Drives along a town route of about 300 points (a left turn, a gentle bend, a right turn, a

@@ -83,7 +83,11 @@ describe("route filter", () => {
   it("counts a bend only when it exceeds deltadirection, not when it equals it", () => {
     const pts = [at(0, 0), at(0, 20), at(3, 40), at(6, 60)];
     const bend = Math.abs(determineAngle(pts[0], pts[1]) - determineAngle(pts[1], pts[2])) * 57.3;
-    const store = memoryStore({ paramdeltadistance: "50", parammindeltadistance: "5", paramdeltadirection: String(bend) });
+    const store = memoryStore({
+      paramdeltadistance: "50",
+      parammindeltadistance: "5",
+      paramdeltadirection: String(bend),
+    });
     setGuidanceInputs({ store });
     state.PARAMinitiated = true;
     expect(kept(pts)).toEqual([0, 3]);
@@ -92,7 +96,11 @@ describe("route filter", () => {
   });
 
   it("uses the service's values once they arrived in this run, falling back on unusable ones", () => {
-    const store = memoryStore({ paramdeltadistance: "30", parammindeltadistance: "5", paramdeltadirection: "x" });
+    const store = memoryStore({
+      paramdeltadistance: "30",
+      parammindeltadistance: "5",
+      paramdeltadirection: "x",
+    });
     setGuidanceInputs({ store });
     const pts = Array.from({ length: 10 }, (_, i) => at(0, 12 * i));
     expect(kept(pts)).toEqual([0, 5, 9]); // not fetched yet: 50 m
@@ -128,7 +136,28 @@ describe("preparation", () => {
   });
 
   it("reads every coordinate text exactly as parseFloat does", () => {
-    const odd = ["52.1", "-0.0", "+4.25", ".5", "-.5", "5.", "007.0100", "52.123456789012345678", "1e3", "1.5E-2", " 52.1", "52.1 N", "-", "", ".", "x5", "Infinity", "4.9406564584124654e-324", "52.0000000000000001", "123456789012345.6"];
+    const odd = [
+      "52.1",
+      "-0.0",
+      "+4.25",
+      ".5",
+      "-.5",
+      "5.",
+      "007.0100",
+      "52.123456789012345678",
+      "1e3",
+      "1.5E-2",
+      " 52.1",
+      "52.1 N",
+      "-",
+      "",
+      ".",
+      "x5",
+      "Infinity",
+      "4.9406564584124654e-324",
+      "52.0000000000000001",
+      "123456789012345.6",
+    ];
     let seed = 3;
     const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let k = 0; k < 3000; k++) odd.push(((rnd() - 0.5) * 360).toFixed(Math.floor(rnd() * 16)));

@@ -21,7 +21,10 @@ export function distanceBetween(p1: TrackPoint, p2: TrackPoint): number {
 /** Distance in kilometres; latitude first. */
 export function getDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const p = 0.017453292519943295;
-  const a = 0.5 - Math.cos((lat2 - lat1) * p) / 2 + (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
+  const a =
+    0.5 -
+    Math.cos((lat2 - lat1) * p) / 2 +
+    (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
   return 12742 * Math.asin(Math.sqrt(a));
 }
 
@@ -93,7 +96,8 @@ export function calccumdistances(points: readonly TrackPoint[]): number[] {
   const out = new Array<number>(points.length);
   if (points.length === 0) return out;
   out[0] = 0;
-  for (let k = 1; k < points.length; k++) out[k] = out[k - 1] + Math.round(distanceBetween(points[k - 1], points[k]));
+  for (let k = 1; k < points.length; k++)
+    out[k] = out[k - 1] + Math.round(distanceBetween(points[k - 1], points[k]));
   state.mycumdistances = out;
   return out;
 }
@@ -119,7 +123,10 @@ export interface TrackRecord {
   lngs: TextList;
 }
 
-const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,
+  1e20, 1e21, 1e22,
+];
 
 /**
  * The decimal number at the start of a text, as parseFloat reads it. Plain decimals of up to 15
@@ -191,14 +198,19 @@ export function kilometres(pts: readonly TrackPoint[]): number {
 
 /** Sets `totaldistance` from the record ("12.5 km") and shows it in the badge. */
 export function settotaldistance(record: TrackRecord | readonly TrackPoint[]): void {
-  const km = Array.isArray(record) ? kilometres(record as readonly TrackPoint[]) : getcumdistance((record as TrackRecord).lats, (record as TrackRecord).lngs);
+  const km = Array.isArray(record)
+    ? kilometres(record as readonly TrackPoint[])
+    : getcumdistance((record as TrackRecord).lats, (record as TrackRecord).lngs);
   state.totaldistance = `${km} km`;
   spaninfo2dist(0);
 }
 
 /** The route information badge: distance done and total, or the total alone. */
 export function spaninfo2dist(m?: number | null): void {
-  const text = typeof m === "number" && m > 0 ? `${Math.round(m / 100) / 10} km / ${state.totaldistance}` : state.totaldistance;
+  const text =
+    typeof m === "number" && m > 0
+      ? `${Math.round(m / 100) / 10} km / ${state.totaldistance}`
+      : state.totaldistance;
   state.badgetext = text;
   inputs.badge(text);
 }

@@ -1,5 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { calcentries4rotonde, calcguidances, calcrotondes, getnextspeakindex, memoryStore, resetGuidance, rotondedirection, setGuidanceInputs, state } from "./index";
+import {
+  calcentries4rotonde,
+  calcguidances,
+  calcrotondes,
+  getnextspeakindex,
+  memoryStore,
+  resetGuidance,
+  rotondedirection,
+  setGuidanceInputs,
+  state,
+} from "./index";
 
 const RAD = Math.PI / 180;
 
@@ -17,7 +27,8 @@ function route(headings: number[], lengths: number | number[] = 100, roundabouts
   return state.myguidances;
 }
 
-const only = (n: number, at: Record<number, string>) => Array.from({ length: n }, (_, i) => at[i] ?? (i === n - 1 ? "finish" : ""));
+const only = (n: number, at: Record<number, string>) =>
+  Array.from({ length: n }, (_, i) => at[i] ?? (i === n - 1 ? "finish" : ""));
 
 beforeEach(() => {
   resetGuidance(true);

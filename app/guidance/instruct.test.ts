@@ -1,5 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { instruct, instructionstep, memoryStore, resetGuidance, round10, round50, setGuidanceInputs, setUsage, state, type Instruction } from "./index";
+import {
+  instruct,
+  instructionstep,
+  memoryStore,
+  resetGuidance,
+  round10,
+  round50,
+  setGuidanceInputs,
+  setUsage,
+  state,
+  type Instruction,
+} from "./index";
 
 let out: Instruction[];
 let store: ReturnType<typeof memoryStore>;
@@ -14,22 +25,82 @@ beforeEach(() => {
 
 // kind, distance, Dutch, French, English speech (null: none)
 const SPEECH: Array<[string, number, string | null, string | null, string | null]> = [
-  ["start", 0, "je bent op de route, de route is gestart!", "vous êtes sur la route, la route a commencé!", "you are on the route, the route has started!"],
+  [
+    "start",
+    0,
+    "je bent op de route, de route is gestart!",
+    "vous êtes sur la route, la route a commencé!",
+    "you are on the route, the route has started!",
+  ],
   ["finish", 0, "de route is beëindigd!", "la route est terminé!", "the route has ended!"],
   ["finish", 80, null, null, null],
   ["links", 0, "ga naar links", "tourner à gauche", "turn left"],
-  ["links", 250, "ga naar links over 250 meter", "tourner à gauche après 250 mètres", "in 250 meter, turn left"],
+  [
+    "links",
+    250,
+    "ga naar links over 250 meter",
+    "tourner à gauche après 250 mètres",
+    "in 250 meter, turn left",
+  ],
   ["rechts", 0, "ga naar rechts", "tourner à droite", "turn right"],
-  ["rechts", 40, "ga naar rechts over 40 meter", "tourner à droite après 40 mètres", "in 40 meter, turn right"],
-  ["rotonde rechts", 0, "ga naar rechts op de rotonde", "tournez à droite au rond-point", "turn right at the roundabout"],
-  ["rotonde rechts", 450, "ga naar rechts op de rotonde over 450 meter", "après 450 mètres, tourner à droite au rond-point", "in 450 meter, turn right at the roundabout"],
-  ["rotonde links", 0, "ga naar links op de rotonde", "tournez à gauche au rond-point", "turn left at the roundabout"],
-  ["rotonde links", 100, "ga naar links op de rotonde over 100 meter", "après 100 mètres, tourner à gauche au rond-point", "in 100 meter, turn left at the roundabout"],
-  ["rotonde rechtdoor", 0, "ga rechtdoor op de rotonde", "continuez tout droit au rond-point", "go straight at the roundabout"],
-  ["rotonde rechtdoor", 60, "ga rechtdoor op de rotonde over 60 meter", "après 60 mètres, continuez tout droit au rond-point", "in 60 meter, go straight at the roundabout"],
+  [
+    "rechts",
+    40,
+    "ga naar rechts over 40 meter",
+    "tourner à droite après 40 mètres",
+    "in 40 meter, turn right",
+  ],
+  [
+    "rotonde rechts",
+    0,
+    "ga naar rechts op de rotonde",
+    "tournez à droite au rond-point",
+    "turn right at the roundabout",
+  ],
+  [
+    "rotonde rechts",
+    450,
+    "ga naar rechts op de rotonde over 450 meter",
+    "après 450 mètres, tourner à droite au rond-point",
+    "in 450 meter, turn right at the roundabout",
+  ],
+  [
+    "rotonde links",
+    0,
+    "ga naar links op de rotonde",
+    "tournez à gauche au rond-point",
+    "turn left at the roundabout",
+  ],
+  [
+    "rotonde links",
+    100,
+    "ga naar links op de rotonde over 100 meter",
+    "après 100 mètres, tourner à gauche au rond-point",
+    "in 100 meter, turn left at the roundabout",
+  ],
+  [
+    "rotonde rechtdoor",
+    0,
+    "ga rechtdoor op de rotonde",
+    "continuez tout droit au rond-point",
+    "go straight at the roundabout",
+  ],
+  [
+    "rotonde rechtdoor",
+    60,
+    "ga rechtdoor op de rotonde over 60 meter",
+    "après 60 mètres, continuez tout droit au rond-point",
+    "in 60 meter, go straight at the roundabout",
+  ],
   ["onroute", 0, "je bent op de route!", "vous êtes sur la route!", "you are on the route!"],
   ["offroute", 37, "je bent van de route af", "vous êtes hors de la route", "you are off route"],
-  ["offstart", 52, "ga naar het begin van de route", "aller au début de la route", "go to the start of the route"],
+  [
+    "offstart",
+    52,
+    "ga naar het begin van de route",
+    "aller au début de la route",
+    "go to the start of the route",
+  ],
 ];
 
 // kind, distance, Android pulse, other pulse
@@ -50,16 +121,72 @@ const PULSES: Array<[string, number, number | null, number | null]> = [
 
 // kind, distance, popup, image, Dutch, French, English
 const PICTOS: Array<[string, number, string, string, string, string, string]> = [
-  ["links", 90, "leftpopup", "turnleft.png", "ga naar LINKS over 90 m", "tourner à GAUCHE après 90 m", "in 90 meter, turn LEFT"],
+  [
+    "links",
+    90,
+    "leftpopup",
+    "turnleft.png",
+    "ga naar LINKS over 90 m",
+    "tourner à GAUCHE après 90 m",
+    "in 90 meter, turn LEFT",
+  ],
   ["links", 0, "leftpopup", "turnleft.png", "ga naar LINKS", "tourner à GAUCHE", "turn LEFT"],
-  ["rechts", 90, "rightpopup", "turnright.png", "ga naar RECHTS over 90 m", "tourner à DROITE après 90 m", "in 90 meter, turn RIGHT"],
+  [
+    "rechts",
+    90,
+    "rightpopup",
+    "turnright.png",
+    "ga naar RECHTS over 90 m",
+    "tourner à DROITE après 90 m",
+    "in 90 meter, turn RIGHT",
+  ],
   ["rechts", 0, "rightpopup", "turnright.png", "ga naar RECHTS", "tourner à DROITE", "turn RIGHT"],
-  ["rotonde links", 90, "rotleftpopup", "turnrotleft.png", "ga naar LINKS over 90 m", "tourner à GAUCHE après 90 m", "in 90 meter, turn LEFT"],
+  [
+    "rotonde links",
+    90,
+    "rotleftpopup",
+    "turnrotleft.png",
+    "ga naar LINKS over 90 m",
+    "tourner à GAUCHE après 90 m",
+    "in 90 meter, turn LEFT",
+  ],
   ["rotonde links", 0, "rotleftpopup", "turnrotleft.png", "ga naar LINKS", "tourner à GAUCHE", "turn LEFT"],
-  ["rotonde rechts", 90, "rotrightpopup", "turnrotright.png", "ga naar RECHTS over 90 m", "tourner à DROITE après 90 m", "in 90 meter, turn RIGHT"],
-  ["rotonde rechts", 0, "rotrightpopup", "turnrotright.png", "ga naar RECHTS", "tourner à DROITE", "turn RIGHT"],
-  ["rotonde rechtdoor", 90, "rotstraightpopup", "turnrotstraight.png", "ga RECHTDOOR over 90 m", "après 90 m, continuez TOUT DROIT", "in 90 meter, go STRAIGHT"],
-  ["rotonde rechtdoor", 0, "rotstraightpopup", "turnrotstraight.png", "ga RECHTDOOR", "continuez TOUT DROIT", "go STRAIGHT"],
+  [
+    "rotonde rechts",
+    90,
+    "rotrightpopup",
+    "turnrotright.png",
+    "ga naar RECHTS over 90 m",
+    "tourner à DROITE après 90 m",
+    "in 90 meter, turn RIGHT",
+  ],
+  [
+    "rotonde rechts",
+    0,
+    "rotrightpopup",
+    "turnrotright.png",
+    "ga naar RECHTS",
+    "tourner à DROITE",
+    "turn RIGHT",
+  ],
+  [
+    "rotonde rechtdoor",
+    90,
+    "rotstraightpopup",
+    "turnrotstraight.png",
+    "ga RECHTDOOR over 90 m",
+    "après 90 m, continuez TOUT DROIT",
+    "in 90 meter, go STRAIGHT",
+  ],
+  [
+    "rotonde rechtdoor",
+    0,
+    "rotstraightpopup",
+    "turnrotstraight.png",
+    "ga RECHTDOOR",
+    "continuez TOUT DROIT",
+    "go STRAIGHT",
+  ],
 ];
 
 describe("instruct", () => {
@@ -112,7 +239,9 @@ describe("instruct", () => {
   it("switches speech, vibration and pictograms by their settings", () => {
     store.set("guide", "off");
     instruct("rechts", 0);
-    expect(out).toEqual([expect.objectContaining({ text: null, pulse: 3500, popuptext: "ga naar RECHTS", closeafter: 2000 })]);
+    expect(out).toEqual([
+      expect.objectContaining({ text: null, pulse: 3500, popuptext: "ga naar RECHTS", closeafter: 2000 }),
+    ]);
     store.set("vibrate", "off");
     store.set("picto", "off");
     instruct("rechts", 0);
@@ -161,10 +290,24 @@ describe("instruction step", () => {
 
   it.each([
     // profile, distances done, what is given
-    ["fietsen", [700, 760, 800, 900, 976, 980, 999], [["links", 250], ["links", 0]]], // 240 m ahead says 250; within 25 m at 24
+    [
+      "fietsen",
+      [700, 760, 800, 900, 976, 980, 999],
+      [
+        ["links", 250],
+        ["links", 0],
+      ],
+    ], // 240 m ahead says 250; within 25 m at 24
     ["wandelen", [988, 990, 995], [["links", 0]]], // first seen 12 m ahead: only at the point
     ["auto", [820, 900], [["links", 180]]], // 180 stays 180
-    ["auto", [570, 600, 920], [["links", 450], ["links", 0]]], // 430 says 450
+    [
+      "auto",
+      [570, 600, 920],
+      [
+        ["links", 450],
+        ["links", 0],
+      ],
+    ], // 430 says 450
     ["auto", [1005], [["links", 0]]], // past the point with the index not moved on: still instructed
     ["wandelen", [1850, 1890, 1990], [["finish", 0]]], // the finish ahead says nothing
   ] as const)("%s at %j gives %j", (profile, done, given) => {

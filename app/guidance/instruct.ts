@@ -13,7 +13,13 @@ export function textlanguage(language = readKey("language")): Lang {
   return "nl";
 }
 
-const LOCALES: Record<string, string> = { ned: "nl-NL", bel: "nl-BE", fra: "fr-FR", eng: "en-GB", usa: "en-US" };
+const LOCALES: Record<string, string> = {
+  ned: "nl-NL",
+  bel: "nl-BE",
+  fra: "fr-FR",
+  eng: "en-GB",
+  usa: "en-US",
+};
 
 /** Speech locale: "nl-BE" until a language is set; an unknown code speaks as ned. */
 export function applocale(language = readKey("language")): string {
@@ -24,8 +30,15 @@ export function applocale(language = readKey("language")): string {
 type Phrase = string | readonly [string, string];
 type Phrases = Record<Lang, Phrase>;
 
-const TURN_KINDS = ["links", "rechts", "rotonde links", "rotonde rechts", "rotonde rechtdoor"] as const;
-const STATUS_KINDS = ["start", "onroute", "offroute", "offstart"] as const;
+/** The guidance kinds that show a pictogram, and the status kinds of position tracking. */
+export const TURN_KINDS = [
+  "links",
+  "rechts",
+  "rotonde links",
+  "rotonde rechts",
+  "rotonde rechtdoor",
+] as const;
+export const STATUS_KINDS = ["start", "onroute", "offroute", "offstart"] as const;
 
 /** At the point (distance 0) and ahead; a pair is the text before and after N. */
 export const SPEECH: Record<string, { at: Phrases; ahead?: Phrases }> = {
@@ -54,7 +67,11 @@ export const SPEECH: Record<string, { at: Phrases; ahead?: Phrases }> = {
     },
   },
   "rotonde rechts": {
-    at: { nl: "ga naar rechts op de rotonde", fr: "tournez à droite au rond-point", en: "turn right at the roundabout" },
+    at: {
+      nl: "ga naar rechts op de rotonde",
+      fr: "tournez à droite au rond-point",
+      en: "turn right at the roundabout",
+    },
     ahead: {
       nl: ["ga naar rechts op de rotonde over ", " meter"],
       fr: ["après ", " mètres, tourner à droite au rond-point"],
@@ -62,7 +79,11 @@ export const SPEECH: Record<string, { at: Phrases; ahead?: Phrases }> = {
     },
   },
   "rotonde links": {
-    at: { nl: "ga naar links op de rotonde", fr: "tournez à gauche au rond-point", en: "turn left at the roundabout" },
+    at: {
+      nl: "ga naar links op de rotonde",
+      fr: "tournez à gauche au rond-point",
+      en: "turn left at the roundabout",
+    },
     ahead: {
       nl: ["ga naar links op de rotonde over ", " meter"],
       fr: ["après ", " mètres, tourner à gauche au rond-point"],
@@ -70,7 +91,11 @@ export const SPEECH: Record<string, { at: Phrases; ahead?: Phrases }> = {
     },
   },
   "rotonde rechtdoor": {
-    at: { nl: "ga rechtdoor op de rotonde", fr: "continuez tout droit au rond-point", en: "go straight at the roundabout" },
+    at: {
+      nl: "ga rechtdoor op de rotonde",
+      fr: "continuez tout droit au rond-point",
+      en: "go straight at the roundabout",
+    },
     ahead: {
       nl: ["ga rechtdoor op de rotonde over ", " meter"],
       fr: ["après ", " mètres, continuez tout droit au rond-point"],
@@ -78,9 +103,15 @@ export const SPEECH: Record<string, { at: Phrases; ahead?: Phrases }> = {
     },
   },
   onroute: { at: { nl: "je bent op de route!", fr: "vous êtes sur la route!", en: "you are on the route!" } },
-  offroute: { at: { nl: "je bent van de route af", fr: "vous êtes hors de la route", en: "you are off route" } },
+  offroute: {
+    at: { nl: "je bent van de route af", fr: "vous êtes hors de la route", en: "you are off route" },
+  },
   offstart: {
-    at: { nl: "ga naar het begin van de route", fr: "aller au début de la route", en: "go to the start of the route" },
+    at: {
+      nl: "ga naar het begin van de route",
+      fr: "aller au début de la route",
+      en: "go to the start of the route",
+    },
   },
 };
 
@@ -98,24 +129,37 @@ export const PULSES: Record<string, readonly [number, number]> = {
 
 const LEFT: { at: Phrases; ahead: Phrases } = {
   at: { nl: "ga naar LINKS", fr: "tourner à GAUCHE", en: "turn LEFT" },
-  ahead: { nl: ["ga naar LINKS over ", " m"], fr: ["tourner à GAUCHE après ", " m"], en: ["in ", " meter, turn LEFT"] },
+  ahead: {
+    nl: ["ga naar LINKS over ", " m"],
+    fr: ["tourner à GAUCHE après ", " m"],
+    en: ["in ", " meter, turn LEFT"],
+  },
 };
 const RIGHT: { at: Phrases; ahead: Phrases } = {
   at: { nl: "ga naar RECHTS", fr: "tourner à DROITE", en: "turn RIGHT" },
-  ahead: { nl: ["ga naar RECHTS over ", " m"], fr: ["tourner à DROITE après ", " m"], en: ["in ", " meter, turn RIGHT"] },
+  ahead: {
+    nl: ["ga naar RECHTS over ", " m"],
+    fr: ["tourner à DROITE après ", " m"],
+    en: ["in ", " meter, turn RIGHT"],
+  },
 };
 const STRAIGHT: { at: Phrases; ahead: Phrases } = {
   at: { nl: "ga RECHTDOOR", fr: "continuez TOUT DROIT", en: "go STRAIGHT" },
-  ahead: { nl: ["ga RECHTDOOR over ", " m"], fr: ["après ", " m, continuez TOUT DROIT"], en: ["in ", " meter, go STRAIGHT"] },
+  ahead: {
+    nl: ["ga RECHTDOOR over ", " m"],
+    fr: ["après ", " m, continuez TOUT DROIT"],
+    en: ["in ", " meter, go STRAIGHT"],
+  },
 };
 
-export const PICTOS: Record<string, { popup: string; image: string; text: { at: Phrases; ahead: Phrases } }> = {
-  links: { popup: "leftpopup", image: "turnleft.png", text: LEFT },
-  rechts: { popup: "rightpopup", image: "turnright.png", text: RIGHT },
-  "rotonde links": { popup: "rotleftpopup", image: "turnrotleft.png", text: LEFT },
-  "rotonde rechts": { popup: "rotrightpopup", image: "turnrotright.png", text: RIGHT },
-  "rotonde rechtdoor": { popup: "rotstraightpopup", image: "turnrotstraight.png", text: STRAIGHT },
-};
+export const PICTOS: Record<string, { popup: string; image: string; text: { at: Phrases; ahead: Phrases } }> =
+  {
+    links: { popup: "leftpopup", image: "turnleft.png", text: LEFT },
+    rechts: { popup: "rightpopup", image: "turnright.png", text: RIGHT },
+    "rotonde links": { popup: "rotleftpopup", image: "turnrotleft.png", text: LEFT },
+    "rotonde rechts": { popup: "rotrightpopup", image: "turnrotright.png", text: RIGHT },
+    "rotonde rechtdoor": { popup: "rotstraightpopup", image: "turnrotstraight.png", text: STRAIGHT },
+  };
 
 function phrase(p: Phrase, n: string): string {
   return typeof p === "string" ? p : p[0] + n + p[1];
@@ -158,7 +202,8 @@ export function instruct(kind: string, distance: number): void {
     }
   }
   const pulse = PULSES[kind];
-  if (pulse && (at || status) && readKey("vibrate") === "on") out.pulse = inputs.isAndroid() ? pulse[0] : pulse[1];
+  if (pulse && (at || status) && readKey("vibrate") === "on")
+    out.pulse = inputs.isAndroid() ? pulse[0] : pulse[1];
   const picto = PICTOS[kind];
   if (picto && readKey("picto") === "on") {
     out.popup = picto.popup;
@@ -200,5 +245,3 @@ export function instructionstep(ci: number, D: number): void {
     state.preinstructsent[g] = true;
   }
 }
-
-export { TURN_KINDS, STATUS_KINDS };

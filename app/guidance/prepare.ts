@@ -1,5 +1,12 @@
 // Route preparation: the record's track becomes the filtered route, its distances, bearings and guidance points.
-import { basefilter, calccumdistances, calcdirections, latlng2linevector, settotaldistance, type TrackRecord } from "./geometry";
+import {
+  basefilter,
+  calccumdistances,
+  calcdirections,
+  latlng2linevector,
+  settotaldistance,
+  type TrackRecord,
+} from "./geometry";
 import { calcentries4rotonde, calcguidances, calcrotondes, invalidateNextSpeak } from "./guidances";
 import { buildlegindex } from "./tracking";
 import { getUsage } from "./usage";

@@ -22,7 +22,9 @@ describe("replay", () => {
     expect(fixes).toHaveLength(31); // 0, 5, ..., 150 m
     expect(fixes[0]).toMatchObject({ latitude: 52, longitude: 5, speed: 10, heading: 90, timestamp: 1000 });
     expect(fixes[1].timestamp).toBe(1500);
-    expect(ruler.distance([fixes[0].longitude, fixes[0].latitude], [fixes[1].longitude, fixes[1].latitude])).toBeCloseTo(5, 3);
+    expect(
+      ruler.distance([fixes[0].longitude, fixes[0].latitude], [fixes[1].longitude, fixes[1].latitude]),
+    ).toBeCloseTo(5, 3);
     expect(fixes[25].heading).toBeCloseTo(0, 6);
     const last = fixes[fixes.length - 1];
     expect(last.latitude).toBeCloseTo(north[1], 9);

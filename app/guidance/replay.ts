@@ -105,14 +105,26 @@ export function trackLength(track: Track): number {
 
 export function replay(track: Track, options: ReplayOptions): Fix[] {
   const { speed, rate = 1, offset = 0, accuracy = 5, startTime = 0 } = options;
-  if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`speed must be above 0 m/s, got ${speed}`);
-  if (!(rate > 0) || !Number.isFinite(rate)) throw new RangeError(`rate must be above 0 fixes/s, got ${rate}`);
+  if (!(speed > 0) || !Number.isFinite(speed))
+    throw new RangeError(`speed must be above 0 m/s, got ${speed}`);
+  if (!(rate > 0) || !Number.isFinite(rate))
+    throw new RangeError(`rate must be above 0 fixes/s, got ${rate}`);
   const points = trackPoints(track);
   const l = legs(points);
   if (l.length === 0) {
     if (points.length === 0) return [];
     const p = points[0];
-    return [{ latitude: p.lat, longitude: p.lng, speed, heading: 0, accuracy, altitude: null, timestamp: startTime }];
+    return [
+      {
+        latitude: p.lat,
+        longitude: p.lng,
+        speed,
+        heading: 0,
+        accuracy,
+        altitude: null,
+        timestamp: startTime,
+      },
+    ];
   }
   const total = l[l.length - 1].start + l[l.length - 1].length;
   const step = speed / rate;
@@ -125,7 +137,10 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
     while (li < l.length - 1 && l[li].start + l[li].length <= d) li++;
     const leg = l[li];
     const t = Math.min(1, Math.max(0, (d - leg.start) / leg.length));
-    let p: [number, number] = [leg.from[0] + (leg.to[0] - leg.from[0]) * t, leg.from[1] + (leg.to[1] - leg.from[1]) * t];
+    let p: [number, number] = [
+      leg.from[0] + (leg.to[0] - leg.from[0]) * t,
+      leg.from[1] + (leg.to[1] - leg.from[1]) * t,
+    ];
     if (offset !== 0) p = leg.ruler.destination(p, offset, leg.heading + 90) as [number, number];
     fixes.push({
       latitude: p[1],

@@ -118,7 +118,13 @@ function initialState() {
     closestindex: 0,
     closestdistance: 0,
     startinneighbourhood: false,
-    otherinstructsent: { start: false, finish: false, onroute: false, offroute: false, offstart: false } as StatusFlags,
+    otherinstructsent: {
+      start: false,
+      finish: false,
+      onroute: false,
+      offroute: false,
+      offstart: false,
+    } as StatusFlags,
     instructsent: [] as boolean[],
     preinstructsent: [] as boolean[],
     // direction

@@ -27,7 +27,11 @@ beforeEach(() => {
   said = [];
   turned = [];
   store = memoryStore({ guide: "on", vibrate: "on", picto: "on" });
-  setGuidanceInputs({ store, sink: (i: Instruction) => said.push(i.kind), directionchanged: (h) => turned.push(h) });
+  setGuidanceInputs({
+    store,
+    sink: (i: Instruction) => said.push(i.kind),
+    directionchanged: (h) => turned.push(h),
+  });
 });
 
 /** Fix at x metres east, y metres north of the origin. */
@@ -42,7 +46,10 @@ const straight = () => prepareroute4instr(record(Array.from({ length: 11 }, (_, 
 /** East along y = 0 to x = 1000, up `gap` metres, and back west along y = gap; leg 3 and leg 17 run side by side. */
 const uturn = (gap: number) =>
   prepareroute4instr(
-    record([...Array.from({ length: 11 }, (_, k) => at(100 * k, 0)), ...Array.from({ length: 11 }, (_, k) => at(1000 - 100 * k, gap))]),
+    record([
+      ...Array.from({ length: 11 }, (_, k) => at(100 * k, 0)),
+      ...Array.from({ length: 11 }, (_, k) => at(1000 - 100 * k, gap)),
+    ]),
   );
 
 describe("route state", () => {
@@ -58,7 +65,13 @@ describe("route state", () => {
     expect(state.routestate).toBe("on");
     expect(state.currentindex).toBe(0);
     expect(state.instructsent[0]).toBe(true);
-    expect(state.otherinstructsent).toEqual({ start: false, finish: false, onroute: true, offroute: false, offstart: false });
+    expect(state.otherinstructsent).toEqual({
+      start: false,
+      finish: false,
+      onroute: true,
+      offroute: false,
+      offstart: false,
+    });
   });
 
   it("asks once to go to the start while within 100 m of it, then starts", () => {
@@ -105,7 +118,11 @@ describe("route state", () => {
     fix(360, 25); // back on leg 17, but the onroute flag is still set
     expect([state.routestate, said]).toEqual(["off", ["onroute", "offroute"]]);
     fix(360, 26);
-    expect([state.routestate, state.currentindex, said]).toEqual(["on", 17, ["onroute", "offroute", "onroute"]]);
+    expect([state.routestate, state.currentindex, said]).toEqual([
+      "on",
+      17,
+      ["onroute", "offroute", "onroute"],
+    ]);
   });
 
   it("searches from the current leg when coming back to it", () => {
@@ -161,7 +178,7 @@ describe("leg search", () => {
   // A wandering route of 3000 points that crosses itself.
   function wander(): void {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     let x = 0,
       y = 0,
       h = 0;
@@ -199,7 +216,7 @@ describe("leg search", () => {
     wander();
     const legs = state.filtroutelinevector.length - 1;
     let seed = 11;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let k = 0; k < 400; k++) {
       const leg = Math.floor(rnd() * legs);
       const [ax, ay] = state.filtroutelinevector[leg];
@@ -266,7 +283,10 @@ describe("direction", () => {
     directionSuccess(90);
     directionError({ code: 3 }); // no notice, but counts as reported
     directionError({ code: 0 });
-    expect(notices).toEqual(["Erreur de compas, s.v.p. calibrer. Voir le blog!", "Compas n'est pas pris en charge :-("]);
+    expect(notices).toEqual([
+      "Erreur de compas, s.v.p. calibrer. Voir le blog!",
+      "Compas n'est pas pris en charge :-(",
+    ]);
     expect(state.currentdirection).toBe(90);
   });
 

@@ -2,7 +2,16 @@
 import { distanceBetween, spaninfo2dist } from "./geometry";
 import { instructionstep, statusmessage, textlanguage } from "./instruct";
 import type CheapRuler from "cheap-ruler";
-import { inputs, pointtosegment, readKey, rulerAt, state, type PointToSegment, type PositionFix, type TrackPoint } from "./state";
+import {
+  inputs,
+  pointtosegment,
+  readKey,
+  rulerAt,
+  state,
+  type PointToSegment,
+  type PositionFix,
+  type TrackPoint,
+} from "./state";
 
 // --- leg index -------------------------------------------------------------------------------
 // Boxes around runs of legs let the leg search skip legs that cannot win. A leg replaces the
@@ -99,7 +108,8 @@ function wrap(deg: number): number {
 function boxbound(bx: Boxes, i: number, px: number, py: number, kx: number, ky: number): number {
   if (bx.ok[i] === 0) return 0;
   let gx = 0;
-  if (px < bx.minx[i] || px > bx.maxx[i]) gx = Math.min(Math.abs(wrap(px - bx.minx[i])), Math.abs(wrap(px - bx.maxx[i])));
+  if (px < bx.minx[i] || px > bx.maxx[i])
+    gx = Math.min(Math.abs(wrap(px - bx.minx[i])), Math.abs(wrap(px - bx.maxx[i])));
   const gy = py < bx.miny[i] ? bx.miny[i] - py : py > bx.maxy[i] ? py - bx.maxy[i] : 0;
   const dx = gx * kx;
   const dy = gy * ky;
@@ -131,7 +141,13 @@ function scan(ruler: CheapRuler, p: TrackPoint, pts: readonly TrackPoint[], from
   }
 }
 
-function scanWith(f: PointToSegment, p: TrackPoint, pts: readonly TrackPoint[], from: number, to: number): void {
+function scanWith(
+  f: PointToSegment,
+  p: TrackPoint,
+  pts: readonly TrackPoint[],
+  from: number,
+  to: number,
+): void {
   for (let i = from; i < to; i++) {
     const t = f(p, pts[i], pts[i + 1]);
     if (t < bestT) {
@@ -304,9 +320,21 @@ export const COMPASS_NOT_SUPPORTED = 20;
 
 /** Compass notices: `nocompass` when the platform has none (vector map), the two error notices. */
 export const COMPASS_TEXTS = {
-  nocompass: { nl: "Kompas kan niet gebruikt worden ...", fr: "Compas ne peut pas être utilisé ...", en: "Compass cannot be used..." },
-  internal: { nl: "Kompas error, mogelijk calibreren? Zie weblog!", fr: "Erreur de compas, s.v.p. calibrer. Voir le blog!", en: "Compass error, please calibrate. See blog!" },
-  notsupported: { nl: "Kompas niet ondersteund :-(", fr: "Compas n'est pas pris en charge :-(", en: "Compass not supported :-(" },
+  nocompass: {
+    nl: "Kompas kan niet gebruikt worden ...",
+    fr: "Compas ne peut pas être utilisé ...",
+    en: "Compass cannot be used...",
+  },
+  internal: {
+    nl: "Kompas error, mogelijk calibreren? Zie weblog!",
+    fr: "Erreur de compas, s.v.p. calibrer. Voir le blog!",
+    en: "Compass error, please calibrate. See blog!",
+  },
+  notsupported: {
+    nl: "Kompas niet ondersteund :-(",
+    fr: "Compas n'est pas pris en charge :-(",
+    en: "Compass not supported :-(",
+  },
 } as const;
 
 /** A good compass reading. */

@@ -1,8 +1,24 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Walker, record, townRoute } from "./fixtures/tracks";
-import { PARAMinitiate, getUsage, initUsage, memoryStore, prepareroute4instr, resetGuidance, setGuidanceInputs, setUsage, state } from "./index";
+import {
+  PARAMinitiate,
+  getUsage,
+  initUsage,
+  memoryStore,
+  prepareroute4instr,
+  resetGuidance,
+  setGuidanceInputs,
+  setUsage,
+  state,
+} from "./index";
 
-const thresholds = () => [state.posthresh, state.speakthres1, state.speakthres2, state.on2offthresh, state.off2onthresh];
+const thresholds = () => [
+  state.posthresh,
+  state.speakthres1,
+  state.speakthres2,
+  state.on2offthresh,
+  state.off2onthresh,
+];
 const START = [10, 100, 15, 20, 10];
 
 let store: ReturnType<typeof memoryStore>;
@@ -58,7 +74,12 @@ describe("usage profiles", () => {
 
   it("looks for roundabouts only for fietsen and auto, read at preparation", () => {
     const rotondes = () => state.myguidances.filter((g) => g.startsWith("rotonde")).length;
-    for (const [usage, count] of [["wandelen", 0], ["fietsen", 2], ["auto", 2], ["null", 0]] as const) {
+    for (const [usage, count] of [
+      ["wandelen", 0],
+      ["fietsen", 2],
+      ["auto", 2],
+      ["null", 0],
+    ] as const) {
       store.set("usage", usage);
       prepareroute4instr(record(townRoute()));
       expect([usage, rotondes()]).toEqual([usage, count]);
@@ -69,7 +90,13 @@ describe("usage profiles", () => {
 });
 
 describe("tuning parameters", () => {
-  const answer = { deltadistance: "30", mindeltadistance: 4, deltadirection: "10", threshdirection: 45, TESTdeltadistance: "1" };
+  const answer = {
+    deltadistance: "30",
+    mindeltadistance: 4,
+    deltadirection: "10",
+    threshdirection: 45,
+    TESTdeltadistance: "1",
+  };
 
   it("stores the four values, as text, and counts the run as fetched", async () => {
     setGuidanceInputs({ paramload: async () => answer });
