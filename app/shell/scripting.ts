@@ -2,6 +2,7 @@ import { run } from "./run.js";
 import * as navigation from "./nav.js";
 import { noticeText, resetnot, setnot } from "./home.js";
 import { router } from "./framework.js";
+import { serviceRequest } from "./request.js";
 
 // On the simulated phone only: the shell's helpers for tests and demos, as `window.vkoShell`.
 export function exposeForScripts(): void {
@@ -12,6 +13,7 @@ export function exposeForScripts(): void {
     setnot,
     resetnot,
     noticeText,
+    request: serviceRequest,
     path: () => router().currentRoute.path as string,
   };
 }
