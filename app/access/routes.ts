@@ -61,6 +61,8 @@ export function routeItem(r: ListedRoute): HTMLLIElement {
   media.appendChild(img);
   const inner = el("div", "item-inner");
   const title = el("div", "item-title");
+  // Long names wrap rather than hide the distance badge.
+  title.style.whiteSpace = "normal";
   title.appendChild(document.createTextNode(r.routename + " "));
   const badge = el("span", "iconkm2");
   badge.textContent = r.distance;
