@@ -1,3 +1,4 @@
+export {};
 // Runs every benchmark in one process, one after another, each printing its own side-by-side table.
 const parts: Array<[string, string]> = [
   ["guidance engine", "./bench-guidance.ts"],
