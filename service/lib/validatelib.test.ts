@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { checkusername, escapeHtml, normalise, readId, sameSecret, stripTags, toXmail } from "./validatelib.js";
+import { checkNumber, qrCheckNumber } from "./checknumbers.js";
+import { canonicalIp, getUserIP } from "./clientip.js";
+import { GuessLimiter } from "./limits.js";
+
+describe("normalising and reading ids", () => {
+  it.each([
+    ["  VeLo Club ", "velo club"],
+    ["<b>Demo</b>", "demo"],
+    ["<script>alert(1)</script>x", "alert(1)x"],
+    ["5 < 6", "5 < 6"],
+    ["a<br/>b", "ab"],
+    ["open <tag", "open"],
+    ["ÉCOLE", "école"],
+  ])("normalise(%j) = %j", (input, out) => {
+    expect(normalise(input)).toBe(out);
+  });
+
+  it("stripTags keeps case and surrounding spaces", () => {
+    expect(stripTags(" Pass<i>Word</i> ")).toBe(" PassWord ");
+  });
+
+  it.each([
+    ["12", 12],
+    [" 12 ", 12],
+    ["0012", 12],
+    ["12abc", null],
+    ["-1", null],
+    ["1e3", null],
+    ["1.5", null],
+    ["", null],
+    [" ", null],
+    ["1234567890123456", null],
+    ["999999999999999", 999999999999999],
+    [undefined, null],
+  ])("readId(%j) = %j", (input, out) => {
+    expect(readId(input as string | undefined)).toBe(out);
+  });
+
+  it.each([
+    ["jan.de-vries_1@x", true],
+    ["Jan Piet", true],
+    ["   ", false],
+    ["jan!", false],
+    ["jöns", false],
+    ["0", true],
+  ])("checkusername(%j) = %j", (input, out) => {
+    expect(checkusername(input)).toBe(out);
+  });
+
+  it("toXmail masks @ and . behind three random hex characters", () => {
+    const x = toXmail(" jan@example.org ", { xmailAt: ";", xmailDot: "," });
+    expect(x).toMatch(/^[0-9a-f]{3}jan;example,org$/);
+  });
+
+  it("escapeHtml escapes every markup-special character", () => {
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;");
+  });
+
+  it("sameSecret is exact and case-sensitive", () => {
+    expect(sameSecret("Geheim", "Geheim")).toBe(true);
+    expect(sameSecret("geheim", "Geheim")).toBe(false);
+    expect(sameSecret("", "")).toBe(true);
+    expect(sameSecret("Geheim ", "Geheim")).toBe(false);
+  });
+});
+
+describe("check numbers", () => {
+  const key = Buffer.from("test-key");
+  it("stay within 1..999 and 1..9999, differ by owner and route, and depend on the key", () => {
+    const rc = new Set<number>();
+    for (let u = 21875; u < 22875; u++) {
+      const n = checkNumber(key, u);
+      expect(n).toBeGreaterThanOrEqual(1);
+      expect(n).toBeLessThanOrEqual(999);
+      rc.add(n);
+      const q = qrCheckNumber(key, u - 20000, u);
+      expect(q).toBeGreaterThanOrEqual(1);
+      expect(q).toBeLessThanOrEqual(9999);
+    }
+    expect(rc.size).toBeGreaterThan(500);
+    expect(checkNumber(key, 21903)).toBe(checkNumber(Buffer.from("test-key"), 21903));
+    const others = [21875, 21876, 21877, 21878].filter((u) => checkNumber(key, u) !== checkNumber(Buffer.from("other"), u));
+    expect(others.length).toBeGreaterThan(0);
+  });
+});
+
+describe("getUserIP", () => {
+  const proxy = ["10.0.0.5"];
+  it.each([
+    ["no header", "203.0.113.9", undefined, [], "203.0.113.9"],
+    ["header from an untrusted peer is ignored", "198.51.100.7", "8.8.8.8", [], "198.51.100.7"],
+    ["trusted proxy: last public entry wins", "10.0.0.5", "8.8.8.8, 1.1.1.1, 192.168.1.2", proxy, "1.1.1.1"],
+    ["private, loopback and shared ranges never count", "10.0.0.5", "127.0.0.1, 100.64.1.1, 172.20.0.1, 169.254.1.1", proxy, "10.0.0.5"],
+    ["garbage entries are skipped", "10.0.0.5", "1.2.3.4.5, 8.8.8.8x, <b>, 9.9.9.9", proxy, "9.9.9.9"],
+    ["IPv6 in canonical form", "10.0.0.5", "2001:DB8:0:0::1", proxy, "2001:db8::1"],
+    ["IPv4-mapped peer matches the proxy", "::ffff:10.0.0.5", "8.8.4.4", proxy, "8.8.4.4"],
+  ])("%s", (_t, remote, header, trusted, out) => {
+    expect(getUserIP({ remoteAddress: remote, forwardedFor: header }, trusted)).toBe(out);
+  });
+
+  it("canonicalIp refuses what is not one whole address", () => {
+    expect(canonicalIp("1.2.3")).toBeNull();
+    expect(canonicalIp(" 8.8.8.8 ")).toBe("8.8.8.8");
+  });
+});
+
+describe("GuessLimiter", () => {
+  it("blocks an address after the limit of failures until the window passes; 0 switches it off", () => {
+    let t = 0;
+    const lim = new GuessLimiter(3, 1000, () => t);
+    for (let i = 0; i < 3; i++) {
+      expect(lim.blocked("a")).toBe(false);
+      lim.fail("a");
+    }
+    expect(lim.blocked("a")).toBe(true);
+    expect(lim.blocked("b")).toBe(false);
+    t = 1001;
+    expect(lim.blocked("a")).toBe(false);
+    const off = new GuessLimiter(0, 1000);
+    for (let i = 0; i < 10; i++) off.fail("a");
+    expect(off.blocked("a")).toBe(false);
+  });
+});
