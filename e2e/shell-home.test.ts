@@ -181,3 +181,17 @@ describe("start popup, language popup and help", () => {
     await app.close();
   });
 });
+
+describe("keep-awake follows the screens", () => {
+  test.each([
+    ["on", [true, false]],
+    ["off", [false]],
+  ] as const)("with screen %s: a route screen keeps awake only when on, the details screen always releases", async (screen, calls) => {
+    const app = await openApp(svc, browser, { net: "none", storage: { screen } });
+    await shell(app, "go.gotovkoroute", "12");
+    await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe("vkoroute");
+    await shell(app, "go.gotovkobetween", "12");
+    await expect.poll(async () => (await app.sim.state()).records.keepAwake).toEqual(calls);
+    await app.close();
+  });
+});

@@ -1,5 +1,5 @@
 import { templates } from "../pages/index.js";
-import { f7, router } from "./framework.js";
+import { f7, router, view } from "./framework.js";
 import { isOnline } from "./run.js";
 import { platform } from "../platform/index.js";
 import {
@@ -204,9 +204,25 @@ function homeInit(page: any): void {
 /** The init dispatcher: runs for every screen the framework creates. */
 export function onPageInit(page: any): void {
   if (!page.route) return;
+  if (page.from === "previous") {
+    // Built below the current screen during a back navigation: its lookups stay in it, and the
+    // current screen stays the one later lookups go to.
+    const current = view().router.currentPageEl as HTMLElement | null;
+    setActivePage(page.el);
+    try {
+      dispatch(page);
+    } finally {
+      setActivePage(current);
+    }
+    return;
+  }
+  setActivePage(page.el);
+  dispatch(page);
+}
+
+function dispatch(page: any): void {
   const name = (page.name || "notfound") as PageName;
   const ctx = ctxOf(page);
-  setActivePage(page.el);
   nav.currentpage = name;
   resetnot();
   setskinhome();
