@@ -12,6 +12,7 @@ import type {
 } from "./types.js";
 import { countsOffline } from "./types.js";
 import { makeSecureStore } from "./secure.js";
+import { createWebQr } from "./qr.js";
 
 // The browser's own APIs behind the platform interface, with plain fallbacks where a browser lacks one.
 
@@ -291,12 +292,7 @@ export function createWebPlatform(): Platform {
       },
     },
     files: webFiles(),
-    qr: {
-      scan() {
-        return Promise.reject(new Error("the camera QR scanner is not wired yet"));
-      },
-      cancel() {},
-    },
+    qr: createWebQr(),
     stopWatches() {
       for (const id of positionWatches) position.clear(id);
       for (const id of compassWatches) compass.clear(id);
