@@ -19,7 +19,11 @@ function appImages(): Plugin {
     generateBundle() {
       for (const name of fs.readdirSync(dir)) {
         if (!/\.(png|svg)$/.test(name)) continue;
-        this.emitFile({ type: "asset", fileName: "img/" + name, source: fs.readFileSync(path.join(dir, name)) });
+        this.emitFile({
+          type: "asset",
+          fileName: "img/" + name,
+          source: fs.readFileSync(path.join(dir, name)),
+        });
       }
     },
   };

@@ -163,7 +163,8 @@ export async function openApp(svc: Service, browser: Browser, opts: OpenOptions 
   const url = `${svc.url}/?${q.toString()}`;
 
   const sim = new Proxy({} as Sim, {
-    get: (_t, method: string) =>
+    get:
+      (_t, method: string) =>
       (...args: unknown[]) =>
         page.evaluate(
           ([m, a]) => {
@@ -191,9 +192,12 @@ export async function openApp(svc: Service, browser: Browser, opts: OpenOptions 
         }
         return out;
       }),
-    writes: () => page.evaluate(() => (window as unknown as { __vkoWrites?: [string, string][] }).__vkoWrites ?? []),
+    writes: () =>
+      page.evaluate(() => (window as unknown as { __vkoWrites?: [string, string][] }).__vkoWrites ?? []),
     ready: async () => {
-      await page.waitForFunction(() => document.body?.dataset.vkoReady === "1", undefined, { timeout: 15000 });
+      await page.waitForFunction(() => document.body?.dataset.vkoReady === "1", undefined, {
+        timeout: 15000,
+      });
     },
     notice: () =>
       page.evaluate(() => {

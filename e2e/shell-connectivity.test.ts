@@ -43,7 +43,9 @@ describe("connectivity", () => {
     const app = await openApp(svc, browser);
     await expect.poll(() => open(app, "startpopup")).toBe(1);
     await app.page.locator("#home-a-instellingen1").click();
-    await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe("vkosettings");
+    await expect
+      .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkosettings");
     await app.sim.setNetwork("none");
     await app.page.waitForTimeout(300);
     await app.sim.setNetwork("4g");

@@ -43,7 +43,7 @@ describe("notices", () => {
 
 describe("route id guard", () => {
   test.each(["gotovkoroute", "gotovkoroutev", "gotovkobetween", "gotovkoshowqr"])(
-    "%s refuses \"null\", \"\" and absent with \"routeid error\" and stays",
+    '%s refuses "null", "" and absent with "routeid error" and stays',
     async (helper) => {
       const app = await openApp(svc, browser, { net: "none" });
       for (const id of ["null", "", undefined]) {
@@ -70,7 +70,12 @@ describe("branding", () => {
   }[] = [
     {
       name: "no logo file: product logo and website, even with an owner link",
-      storage: { vkfile: "nofile", vkurl: "https://fietsclub.example/", vkcolor: "blue", vkname: "Fietsclub" },
+      storage: {
+        vkfile: "nofile",
+        vkurl: "https://fietsclub.example/",
+        vkcolor: "blue",
+        vkname: "Fietsclub",
+      },
       logo: "img/velkaro-logo.png",
       powered: false,
       opens: "https://www.velkaro.nl",
@@ -117,7 +122,9 @@ describe("branding", () => {
     else expect(src).toMatch(c.logo);
     expect(await page.locator("#apppowered1a").isVisible()).toBe(c.powered);
     expect(await page.locator("#apppowered1b").isVisible()).toBe(!c.powered);
-    const classes = await page.evaluate(() => [...document.body.classList].filter((k) => k.startsWith("color-")));
+    const classes = await page.evaluate(() =>
+      [...document.body.classList].filter((k) => k.startsWith("color-")),
+    );
     expect(classes).toEqual(["color-" + c.theme]);
     await page.locator("#applogo1").dispatchEvent("click"); // an owner logo that is not there has no size
     expect((await app.sim.state()).records.opened).toEqual([c.opens]);
@@ -186,12 +193,17 @@ describe("keep-awake follows the screens", () => {
   test.each([
     ["on", [true, false]],
     ["off", [false]],
-  ] as const)("with screen %s: a route screen keeps awake only when on, the details screen always releases", async (screen, calls) => {
-    const app = await openApp(svc, browser, { net: "none", storage: { screen } });
-    await shell(app, "go.gotovkoroute", "12");
-    await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe("vkoroute");
-    await shell(app, "go.gotovkobetween", "12");
-    await expect.poll(async () => (await app.sim.state()).records.keepAwake).toEqual(calls);
-    await app.close();
-  });
+  ] as const)(
+    "with screen %s: a route screen keeps awake only when on, the details screen always releases",
+    async (screen, calls) => {
+      const app = await openApp(svc, browser, { net: "none", storage: { screen } });
+      await shell(app, "go.gotovkoroute", "12");
+      await expect
+        .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+        .toBe("vkoroute");
+      await shell(app, "go.gotovkobetween", "12");
+      await expect.poll(async () => (await app.sim.state()).records.keepAwake).toEqual(calls);
+      await app.close();
+    },
+  );
 });

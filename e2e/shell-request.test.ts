@@ -17,10 +17,11 @@ afterAll(async () => {
 });
 
 function request(name: string, params: Record<string, string>, opts: Record<string, unknown>) {
-  return app.page.evaluate(
-    ([n, p, o]) => (window as any).vkoShell.request(n, p, o),
-    [name, params, opts] as const,
-  );
+  return app.page.evaluate(([n, p, o]) => (window as any).vkoShell.request(n, p, o), [
+    name,
+    params,
+    opts,
+  ] as const);
 }
 
 describe("service requests", () => {
@@ -47,7 +48,11 @@ describe("service requests", () => {
       if (r.url().includes("/APP1001/")) seen.push({ url: r.url(), method: r.method(), body: r.postData() });
     };
     app.page.on("request", listener);
-    const a = await request("validate-vkocodeww", { vkocode: "21875", vkoww: "geheim wachtwoord" }, { site: "7", secret: true });
+    const a = await request(
+      "validate-vkocodeww",
+      { vkocode: "21875", vkoww: "geheim wachtwoord" },
+      { site: "7", secret: true },
+    );
     app.page.off("request", listener);
     expect(a).toHaveProperty("vkocodevalid");
     expect(seen).toHaveLength(1);

@@ -13,7 +13,8 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const visible = (app: { page: import("playwright-core").Page }, id: string) => app.page.locator("#" + id).isVisible();
+const visible = (app: { page: import("playwright-core").Page }, id: string) =>
+  app.page.locator("#" + id).isVisible();
 
 describe("start-up", () => {
   test("first start online: start popup over the red home screen, defaults written in order", async () => {
@@ -26,7 +27,9 @@ describe("start-up", () => {
     // the home buttons behind the popup
     for (const id of ["buttonroutes", "buttonqrcode", "buttonmeer"])
       expect(await page.locator("#" + id).evaluate((e) => (e as HTMLElement).style.display)).toBe("");
-    expect(await page.locator("#buttonlaatste").evaluate((e) => (e as HTMLElement).style.display)).toBe("none");
+    expect(await page.locator("#buttonlaatste").evaluate((e) => (e as HTMLElement).style.display)).toBe(
+      "none",
+    );
 
     const writes = await app.writes();
     const keys = writes.map(([k]) => k);
@@ -89,7 +92,9 @@ describe("offline start", () => {
     await app.context.setOffline(true);
     await app.page.reload();
     await app.ready();
-    expect(await app.page.locator("#applogo1").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await app.page.locator("#applogo1").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
     await app.close();
   });

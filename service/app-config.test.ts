@@ -6,7 +6,11 @@ describe("app configuration", () => {
   test("settings override the defaults; empty ones keep them; the base address loses its trailing slash", async () => {
     const app = Fastify();
     await app.register(appConfigRoutes, {
-      env: { VKO_APP_SERVICE_URL: "https://routes.example.org/", VKO_APP_MAPBOX_TOKEN: "pk.abc", VKO_APP_WEBSITE: " " },
+      env: {
+        VKO_APP_SERVICE_URL: "https://routes.example.org/",
+        VKO_APP_MAPBOX_TOKEN: "pk.abc",
+        VKO_APP_WEBSITE: " ",
+      },
     });
     const res = await app.inject({ method: "GET", url: "/app-config.json" });
     expect(res.statusCode).toBe(200);

@@ -60,7 +60,10 @@ export function appSettings(env: NodeJS.ProcessEnv = process.env): AppSettings {
   return out;
 }
 
-export async function appConfigRoutes(app: FastifyInstance, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<void> {
+export async function appConfigRoutes(
+  app: FastifyInstance,
+  opts: { env?: NodeJS.ProcessEnv } = {},
+): Promise<void> {
   const settings = appSettings(opts.env ?? process.env);
   app.get("/app-config.json", async () => settings);
 }

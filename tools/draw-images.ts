@@ -61,7 +61,8 @@ function roundIcon(fill: string, inner: string, size = 96): string {
 }
 
 /** White stroke attributes for symbols, `sw` the stroke width. */
-const Ws = (sw: number) => `fill="none" stroke="#fff" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round"`;
+const Ws = (sw: number) =>
+  `fill="none" stroke="#fff" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round"`;
 const W = Ws(7);
 
 const icons: Record<string, string> = {
@@ -112,7 +113,10 @@ const icons: Record<string, string> = {
   ),
   // map chrome
   "loc-none.png": roundIcon(RED, `<circle cx="50" cy="50" r="18" ${W} /><path d="M30 70 L70 30" ${W} />`),
-  "loc-show.png": roundIcon(RED, `<circle cx="50" cy="50" r="20" ${W} /><circle cx="50" cy="50" r="7" fill="#fff" />`),
+  "loc-show.png": roundIcon(
+    RED,
+    `<circle cx="50" cy="50" r="20" ${W} /><circle cx="50" cy="50" r="7" fill="#fff" />`,
+  ),
   "loc-nav.png": roundIcon(RED, `<path d="M50 20 L72 76 L50 64 L28 76 Z" fill="#fff" />`),
   "brightness.png": roundIcon(
     INK,
@@ -124,7 +128,10 @@ const icons: Record<string, string> = {
     `<circle cx="50" cy="50" r="14" fill="#fff" /><path d="M50 16 V28 M50 72 V84 M16 50 H28 M72 50 H84 M26 26 L34 34 M66 66 L74 74 M26 74 L34 66 M66 34 L74 26" ${Ws(6)} />`,
     64,
   ),
-  "download.png": roundIcon(DARKRED, `<path d="M50 22 V62 M34 48 L50 64 L66 48" ${W} /><path d="M28 76 H72" ${W} />`),
+  "download.png": roundIcon(
+    DARKRED,
+    `<path d="M50 22 V62 M34 48 L50 64 L66 48" ${W} /><path d="M28 76 H72" ${W} />`,
+  ),
   "help.png": roundIcon(
     INK,
     `<path d="M36 38 C 36 26, 64 24, 64 40 C 64 52, 50 52, 50 62" ${W} /><circle cx="50" cy="76" r="5" fill="#fff" />`,
@@ -141,7 +148,9 @@ export function drawAll(outDir = OUT): string[] {
   fs.mkdirSync(outDir, { recursive: true });
   const written: string[] = [];
   for (const [name, source] of Object.entries(pictures)) {
-    const png = new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: "DejaVu Sans" } }).render().asPng();
+    const png = new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: "DejaVu Sans" } })
+      .render()
+      .asPng();
     fs.writeFileSync(path.join(outDir, name), png);
     written.push(name);
   }

@@ -74,7 +74,11 @@ export class WebCryptoSecureStore implements SecureStore {
     const sealed = (await req(db.transaction(ITEMS).objectStore(ITEMS).get(key))) as Sealed | undefined;
     if (!sealed) return null;
     const k = await this.cryptoKey();
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource }, k, sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv as BufferSource },
+      k,
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
@@ -83,7 +87,12 @@ export class WebCryptoSecureStore implements SecureStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, new TextEncoder().encode(value));
     const db = await this.database();
-    await req(db.transaction(ITEMS, "readwrite").objectStore(ITEMS).put({ iv, data } satisfies Sealed, key));
+    await req(
+      db
+        .transaction(ITEMS, "readwrite")
+        .objectStore(ITEMS)
+        .put({ iv, data } satisfies Sealed, key),
+    );
   }
 
   async remove(key: string): Promise<void> {

@@ -1,4 +1,12 @@
-import type { ConnectionType, Fix, Platform, PositionError, PositionWatchOptions, Unsubscribe, WatchId } from "./types.js";
+import type {
+  ConnectionType,
+  Fix,
+  Platform,
+  PositionError,
+  PositionWatchOptions,
+  Unsubscribe,
+  WatchId,
+} from "./types.js";
 import { distanceFiltered, localStore } from "./web.js";
 import { makeSecureStore } from "./secure.js";
 
@@ -123,7 +131,10 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
   };
 
   let nextId = 1;
-  const positionWatches = new Map<WatchId, { onFix: (f: Fix) => void; onError: (e: PositionError) => void }>();
+  const positionWatches = new Map<
+    WatchId,
+    { onFix: (f: Fix) => void; onError: (e: PositionError) => void }
+  >();
   const compassWatches = new Map<WatchId, (h: number) => void>();
   let playTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingScan: ((text: string | null) => void) | null = null;
@@ -208,7 +219,10 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
   };
   window.vkoSim = handle;
 
-  const record = <K extends keyof SimRecords>(key: K, value: SimRecords[K] extends (infer T)[] ? T : never) => {
+  const record = <K extends keyof SimRecords>(
+    key: K,
+    value: SimRecords[K] extends (infer T)[] ? T : never,
+  ) => {
     (st.records[key] as unknown[]).push(value);
     save();
   };
@@ -274,7 +288,8 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
     },
     vibration: { vibrate: (ms) => record("vibrations", ms) },
     files: {
-      downloadDirectory: () => (st.android ? "file:///storage/emulated/0/Android/data/app/files/" : "file:///documents/"),
+      downloadDirectory: () =>
+        st.android ? "file:///storage/emulated/0/Android/data/app/files/" : "file:///documents/",
       async download(url, directory, fileName) {
         const res = await fetch(url, { cache: "no-store" });
         if (!res.ok) throw new Error(`download failed: ${res.status}`);

@@ -2,7 +2,8 @@
 // `web` maps it onto the browser, `simulated` is a scripted phone for tests and demos.
 
 /** Connection types as the bridge reports them; "none" and "2g" count as offline. */
-export type ConnectionType = "none" | "2g" | "3g" | "4g" | "5g" | "cellular" | "wifi" | "ethernet" | "unknown";
+export type ConnectionType =
+  "none" | "2g" | "3g" | "4g" | "5g" | "cellular" | "wifi" | "ethernet" | "unknown";
 
 export interface Fix {
   latitude: number;
@@ -88,13 +89,21 @@ export interface BrowserService {
 }
 
 export interface PositionService {
-  watch(onFix: (fix: Fix) => void, onError: (err: PositionError) => void, options: PositionWatchOptions): WatchId;
+  watch(
+    onFix: (fix: Fix) => void,
+    onError: (err: PositionError) => void,
+    options: PositionWatchOptions,
+  ): WatchId;
   clear(id: WatchId): void;
 }
 
 export interface CompassService {
   /** Headings in degrees from magnetic north. */
-  watch(onHeading: (heading: number) => void, onError: (err: PositionError) => void, frequencyMs?: number): WatchId;
+  watch(
+    onHeading: (heading: number) => void,
+    onError: (err: PositionError) => void,
+    frequencyMs?: number,
+  ): WatchId;
   clear(id: WatchId): void;
 }
 

@@ -58,12 +58,16 @@ export const localStore: KeyValueStore = {
 };
 
 /** Metres between two fixes, for the distance filter of a position watch. */
-export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+export function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+) {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -98,7 +102,11 @@ function webPosition(): PositionService {
             timestamp: p.timestamp,
           }),
         (e) => onError({ code: e.code, message: e.message }),
-        { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout, maximumAge: options.maximumAge },
+        {
+          enableHighAccuracy: options.enableHighAccuracy,
+          timeout: options.timeout,
+          maximumAge: options.maximumAge,
+        },
       );
     },
     clear(id) {
@@ -110,7 +118,8 @@ function webPosition(): PositionService {
 function webCompass(): CompassService {
   const watches = new Map<WatchId, (e: Event) => void>();
   let next = 1;
-  const eventName = "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
+  const eventName =
+    "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
   return {
     watch(onHeading, onError) {
       const id = next++;
@@ -180,14 +189,17 @@ export function createWebPlatform(): Platform {
   const offline = listeners();
   window.addEventListener("online", () => online.fire());
   window.addEventListener("offline", () => offline.fire());
-  connection()?.addEventListener("change", () => (countsOffline(webConnectionType()) ? offline : online).fire());
+  connection()?.addEventListener("change", () =>
+    (countsOffline(webConnectionType()) ? offline : online).fire(),
+  );
 
   let wakeLock: { release(): Promise<void> } | null = null;
   let wantAwake = false;
   let brightness = 1;
   const acquire = async () => {
-    const wl = (navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } })
-      .wakeLock;
+    const wl = (
+      navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
     if (!wl) return;
     try {
       wakeLock = await wl.request("screen");
@@ -210,7 +222,8 @@ export function createWebPlatform(): Platform {
     isAndroid: () => /Android/i.test(navigator.userAgent),
     lifecycle: {
       onReady(cb) {
-        if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => cb(), { once: true });
+        if (document.readyState === "loading")
+          document.addEventListener("DOMContentLoaded", () => cb(), { once: true });
         else setTimeout(cb, 0);
       },
       onResume(cb) {

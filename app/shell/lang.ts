@@ -38,7 +38,10 @@ export function t3(ned: string, fra: string, eng: string): string {
 }
 
 /** Runs the text function of the stored language from a set of three. */
-export function applyTexts(set: { ned: () => void; fra: () => void; eng: () => void }, code = getLanguage()): void {
+export function applyTexts(
+  set: { ned: () => void; fra: () => void; eng: () => void },
+  code = getLanguage(),
+): void {
   set[textLanguage(code)]();
 }
 
@@ -59,7 +62,13 @@ const HOME: Entry[] = [
   ["home-a-sluiten1", "text", "SLUITEN", "FERMER", "CLOSE"],
   ["home-a-sluiten4", "text", "SLUITEN", "FERMER", "CLOSE"],
   ["home-div-toegangscode", "text", "Toegangscode", "Code d'accès", "Access code"],
-  ["home-span-routeswachtwoord", "text", "Routes met wachtwoord beveiligd", "Routes protégés par mot de passe", "Password protected routes"],
+  [
+    "home-span-routeswachtwoord",
+    "text",
+    "Routes met wachtwoord beveiligd",
+    "Routes protégés par mot de passe",
+    "Password protected routes",
+  ],
   ["home-div-wachtwoord", "text", "Wachtwoord", "Mot de passe", "Password"],
   ["qr-header", "text", "Scan QR code", "Scanner code QR", "Scan QR code"],
   ["qr-txt", "text", "Richt op de QR code", "Pointez vers le code QR", "Aim the QR code"],
@@ -71,21 +80,21 @@ export const HOME_HELP: Record<TextLanguage, string[]> = {
   ned: [
     "Om routes te openen heb je een toegangscode nodig, en soms ook een wachtwoord.",
     "Die code krijg je van iemand anders, of je vindt de code van je eigen routes in je account op de Velkaro website.",
-    "Sluit dit venster, typ de code in en druk op \"DOORGAAN\".",
+    'Sluit dit venster, typ de code in en druk op "DOORGAAN".',
     "Je kunt ook een Velkaro QR code scannen.",
     "Ook die QR code krijg je van iemand, of je vindt hem op de Velkaro website.",
   ],
   fra: [
     "Pour ouvrir des routes, il vous faut un code d'accès, et parfois aussi un mot de passe.",
     "Ce code vous est donné par quelqu'un d'autre, ou vous trouvez le code de vos propres routes dans votre compte sur le site Velkaro.",
-    "Fermez cette fenêtre, tapez le code et appuyez sur \"CONTINUER\".",
+    'Fermez cette fenêtre, tapez le code et appuyez sur "CONTINUER".',
     "Vous pouvez aussi scanner un code QR Velkaro.",
     "Ce code QR aussi vous est donné par quelqu'un, ou vous le trouvez sur le site Velkaro.",
   ],
   eng: [
     "To open routes you need an access code, and sometimes a password as well.",
     "You get the code from someone else, or you find the code of your own routes in your account on the Velkaro website.",
-    "Close this window, type the code and press \"CONTINUE\".",
+    'Close this window, type the code and press "CONTINUE".',
     "You can also scan a Velkaro QR code.",
     "That QR code too you get from someone, or you find it on the Velkaro website.",
   ],

@@ -76,7 +76,8 @@ export async function serviceRequest(
     const text = await res.text();
     if (opts.expect === "text") return text;
     const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error("not an object");
     return nullsToEmpty(parsed) as Answer;
   } catch {
     if (!opts.quiet) setnot(opts.site === null ? "internet issue" : "internet issue " + opts.site);

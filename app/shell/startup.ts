@@ -100,7 +100,11 @@ function buildOfflinePopup(): any {
     el("p", { id: "offlinepopup-p1" }, t.p1),
     el("p", { id: "offlinepopup-p2" }, t.p2),
   );
-  const button = el("a", { class: "button button-fill button-large color-black", id: "offlinepopup-button" }, t.button);
+  const button = el(
+    "a",
+    { class: "button button-fill button-large color-black", id: "offlinepopup-button" },
+    t.button,
+  );
   button.addEventListener("click", () => change2offlinefromPopup());
   block.append(button);
   content.append(block);

@@ -32,12 +32,17 @@ beforeEach(() => {
 // absent is undefined: the key was never written
 const VALUES: (string | undefined)[] = [undefined, "null", "", "0", "1", "avail", "12"];
 
-describe("set-tests over absent, \"null\", empty and values", () => {
+describe('set-tests over absent, "null", empty and values', () => {
   const cases: [string, string, () => boolean, (v: string | undefined) => boolean][] = [
     ["present", "vkcode", s.VKcodeset, (v) => v !== undefined && v !== "null"],
     ["present", "accountemail", s.accountemailset, (v) => v !== undefined && v !== "null"],
     ["non-empty", "lastrouteid", s.lastRouteIDSet, (v) => v !== undefined && v !== "null" && v !== ""],
-    ["non-empty", "lastofflinerouteid", s.lastOfflineRouteIDSet, (v) => v !== undefined && v !== "null" && v !== ""],
+    [
+      "non-empty",
+      "lastofflinerouteid",
+      s.lastOfflineRouteIDSet,
+      (v) => v !== undefined && v !== "null" && v !== "",
+    ],
     ["exists", "routefilter", s.routeFilterSet, (v) => v !== undefined],
     ["exact avail", "offlineroutes", s.offlineroutesAvail, (v) => v === "avail"],
     ["exact 1", "loggedin", s.loggedin, (v) => v === "1"],
@@ -64,7 +69,7 @@ describe("set-tests over absent, \"null\", empty and values", () => {
 });
 
 describe("accessors", () => {
-  test("an empty app name is stored as Velkaro; an absent value passed on as \"null\"; numbers as decimals", () => {
+  test('an empty app name is stored as Velkaro; an absent value passed on as "null"; numbers as decimals', () => {
     s.setVKname("");
     s.setVKusage(undefined);
     s.setUserID(21875);
@@ -90,10 +95,20 @@ describe("accessors", () => {
     expect(kv.m.get("loggedin")).toBe("0");
   });
 
-  test("program-load inits write only missing defaults; \"null\" counts as missing", () => {
+  test('program-load inits write only missing defaults; "null" counts as missing', () => {
     kv.m.set("screen", "off");
     kv.m.set("guide", "null");
-    for (const f of [s.initScreen, s.initDistanceIndication, s.initDirectionIndication, s.initDisplay, s.initMapdir, s.initGuide, s.initVibrate, s.initPicto]) f();
+    for (const f of [
+      s.initScreen,
+      s.initDistanceIndication,
+      s.initDirectionIndication,
+      s.initDisplay,
+      s.initMapdir,
+      s.initGuide,
+      s.initVibrate,
+      s.initPicto,
+    ])
+      f();
     expect(Object.fromEntries(kv.m)).toEqual({
       screen: "off",
       distanceindication: "off",

@@ -135,7 +135,8 @@ export const removeOfflineroutesAvail = () => removeKey("offlineroutes");
 export const offlineroutesAvail = () => isExactly(readKey("offlineroutes"), "avail");
 export const setOfflineRoutePresent = (routeid: string | number) => writeKey("offlineroute" + routeid, "1");
 export const removeOfflineRoutePresent = (routeid: string | number) => removeKey("offlineroute" + routeid);
-export const offlineRoutePresent = (routeid: string | number) => isExactly(readKey("offlineroute" + routeid), "1");
+export const offlineRoutePresent = (routeid: string | number) =>
+  isExactly(readKey("offlineroute" + routeid), "1");
 export const setTilesChoice = (v: unknown) => writeKey("tileschoice", v);
 export const getTilesChoice = () => readKey("tileschoice");
 

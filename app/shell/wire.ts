@@ -29,7 +29,13 @@ import {
   langsetnedclicked,
   langsetusaclicked,
 } from "./lang.js";
-import { gotolastroute, gotovkocheckcode, gotovkocheckww, gotovkoroutescode, modtoegangscode } from "../access/index.js";
+import {
+  gotolastroute,
+  gotovkocheckcode,
+  gotovkocheckww,
+  gotovkoroutescode,
+  modtoegangscode,
+} from "../access/index.js";
 
 // The controls of the shell's screens and popups, by element id. One delegated listener per event kind,
 // so a screen built again finds its controls wired without any per-screen code.
