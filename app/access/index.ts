@@ -1,5 +1,9 @@
 // Route access: access code, app password, route list, locked routes, details.
 import { registerPage } from "../shell/nav.js";
+import { platform } from "../platform/index.js";
+import { gotovkocheckcode, gotovkocheckww } from "./code.js";
+import { gotolastroute, RC2between } from "./between.js";
+import { gotovkobetweenww, gotovkolocked } from "./routes.js";
 import { betweenInit, betweenReshown } from "./between.js";
 import { lockedInit, routesInit } from "./routes.js";
 import { betweenTexts, lockedTexts } from "./texts.js";
@@ -44,3 +48,15 @@ export function registerAccessPages(): void {
 // The dispatcher imports this module while it is itself still loading, so the hooks go in once the
 // module graph has loaded (before the app's program-load sequence, which waits for its configuration).
 queueMicrotask(registerAccessPages);
+
+// On the simulated phone only: the access operations for tests and demos, as `window.vkoAccess`.
+if (platform.kind === "simulated") {
+  (window as unknown as { vkoAccess: unknown }).vkoAccess = {
+    gotovkocheckcode,
+    gotovkocheckww,
+    RC2between,
+    gotolastroute,
+    gotovkolocked,
+    gotovkobetweenww,
+  };
+}
