@@ -81,8 +81,9 @@ describe("start-up", () => {
 });
 
 describe("offline start", () => {
-  test("once loaded, the app starts again with the browser offline, from its service worker", async () => {
-    const app = await openApp(svc, browser, { serviceWorker: true });
+  test("once loaded, the app starts again with the browser offline, from its service worker and kept configuration", async () => {
+    const own = await startService({ VKO_APP_WEBSITE: "https://fietsclub.example/" });
+    const app = await openApp(own, browser, { serviceWorker: true, net: "none" });
     await app.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -95,7 +96,10 @@ describe("offline start", () => {
     expect(
       await app.page.locator("#applogo1").evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
+    await app.page.locator("#applogo1").click();
+    expect((await app.sim.state()).records.opened).toEqual(["https://fietsclub.example/"]);
     expect(app.errors).toEqual([]);
     await app.close();
+    await own.close();
   });
 });

@@ -61,35 +61,45 @@ export function setConfig(c: Partial<AppConfig>): void {
   config = { ...DEFAULT_CONFIG, ...c };
 }
 
-/** Fetches the configuration (5 s at most), else the cached one, else the defaults. */
-export async function loadAppConfig(): Promise<AppConfig> {
+async function readCached(): Promise<AppConfig | null> {
+  try {
+    const cached = await (await caches.open(CACHE)).match(URL_PATH);
+    return cached ? merge(JSON.parse(await cached.text())) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Fetches the configuration (2 s at most) and keeps it for the next start. */
+async function fetchAndKeep(): Promise<AppConfig> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), 5000);
+  const timer = setTimeout(() => ctl.abort(), 2000);
   try {
     const res = await fetch(URL_PATH, { cache: "no-store", signal: ctl.signal });
     if (!res.ok) throw new Error(`app config: ${res.status}`);
     const text = await res.text();
-    config = merge(JSON.parse(text));
+    const fresh = merge(JSON.parse(text));
     try {
       const cache = await caches.open(CACHE);
       await cache.put(URL_PATH, new Response(text, { headers: { "Content-Type": "application/json" } }));
     } catch {
-      // no Cache API (plain http): the next offline start uses the defaults
+      // no Cache API (plain http on another host): the next start fetches again
     }
-    return config;
-  } catch {
-    try {
-      const cached = await (await caches.open(CACHE)).match(URL_PATH);
-      if (cached) {
-        config = merge(JSON.parse(await cached.text()));
-        return config;
-      }
-    } catch {
-      // fall through to the defaults
-    }
-    config = { ...DEFAULT_CONFIG };
-    return config;
+    return fresh;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The configuration for this run: the service's when it answers within 2 s (kept for the next start),
+ * else the kept one, else the defaults. Without network the fetch fails at once.
+ */
+export async function loadAppConfig(): Promise<AppConfig> {
+  try {
+    config = await fetchAndKeep();
+  } catch {
+    config = (await readCached()) ?? { ...DEFAULT_CONFIG };
+  }
+  return config;
 }
