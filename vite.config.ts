@@ -32,6 +32,15 @@ function appImages(): Plugin {
 export default defineConfig({
   root: ".",
   publicDir: false,
+  // `npm run dev` serves the app with hot reload; the service (npm run serve) answers behind it.
+  server: {
+    proxy: Object.fromEntries(
+      ["/APP1001", "/logos", "/fotos", "/app-config.json"].map((p) => [
+        p,
+        `http://127.0.0.1:${process.env.VKO_PORT || "8080"}`,
+      ]),
+    ),
+  },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2500 },
   plugins: [
     appImages(),

@@ -9,6 +9,7 @@ import type {
 } from "./types.js";
 import { distanceFiltered, localStore } from "./web.js";
 import { makeSecureStore } from "./secure.js";
+import { replay, type ReplayOptions, type Track } from "../guidance/replay.js";
 
 // A scripted phone for browser tests and demos. The stores are the browser's real ones; network type and
 // events, lifecycle events, fixes, compass headings, brightness and the camera are driven from outside
@@ -88,6 +89,8 @@ export interface SimHandle {
   /** Sends the fixes one after another, one every `intervalMs`; resolves when all were sent. */
   play(fixes: (Partial<Fix> & { latitude: number; longitude: number })[], intervalMs: number): Promise<void>;
   stopPlay(): void;
+  /** Walks the track: fixes `speed` m/s apart in time, `rate` a second (default 1), sent in real time. */
+  replay(track: Track, options: ReplayOptions): Promise<void>;
   positionError(code: number, message: string): void;
   heading(degrees: number): void;
   setSystemBrightness(value: number): void;
@@ -182,6 +185,9 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
         };
         step();
       });
+    },
+    replay(track, options) {
+      return handle.play(replay(track, options), 1000 / (options.rate ?? 1));
     },
     stopPlay() {
       if (playTimer) clearTimeout(playTimer);

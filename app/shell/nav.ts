@@ -201,6 +201,11 @@ function homeInit(page: any): void {
   applyTexts(homeTexts);
 }
 
+/** The route list and the raster route screen end the start popup's arrival flags. */
+function clearFromFlags(): void {
+  nav.fromQRscan = nav.fromRC = nav.fromMore = nav.fromSettings = false;
+}
+
 /** The init dispatcher: runs for every screen the framework creates. */
 export function onPageInit(page: any): void {
   if (!page.route) return;
@@ -233,12 +238,14 @@ function dispatch(page: any): void {
       break;
     case "vkoroutes":
     case "vkoroutesoffline":
+      if (name === "vkoroutes") clearFromFlags();
       releaseAwake();
       h?.init?.(ctx);
       break;
     case "vkoroute":
     case "vkorouteoffline":
     case "vkoroutev":
+      if (name === "vkoroute") clearFromFlags();
       runTexts(name);
       keepAwake(true);
       h?.init?.(ctx);
@@ -297,7 +304,7 @@ export function onPageReinit(page: any): void {
         nav.fromSettings;
       if (wantPopup) {
         if (isOnline()) openStartPopup();
-        nav.fromRC = nav.fromQRscan = nav.fromMore = nav.fromSettings = false;
+        clearFromFlags();
       }
       nav.currentpage = "home";
       resetnot();

@@ -3,11 +3,13 @@ import * as navigation from "./nav.js";
 import { noticeText, resetnot, setnot } from "./home.js";
 import { router } from "./framework.js";
 import { serviceRequest } from "./request.js";
+import { platform } from "../platform/index.js";
 
 // On the simulated phone only: the shell's helpers for tests and demos, as `window.vkoShell`.
 export function exposeForScripts(): void {
   (window as unknown as { vkoShell: unknown }).vkoShell = {
     run,
+    platform,
     nav: navigation.nav,
     go: navigation,
     setnot,
