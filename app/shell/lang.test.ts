@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { bindStores, readKey, removeKey, writeKey } from "./state.js";
+import * as lang from "./lang.js";
+
+beforeEach(() => {
+  const m = new Map<string, string>();
+  bindStores(
+    {
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => void m.set(k, v),
+      removeItem: (k) => void m.delete(k),
+      keys: () => [...m.keys()],
+    },
+    { get: async () => null, set: async () => undefined, remove: async () => undefined },
+  );
+});
+
+describe("language", () => {
+  test.each([
+    ["ned", "ned", "nl-NL"],
+    ["bel", "ned", "nl-BE"],
+    ["fra", "fra", "fr-FR"],
+    ["eng", "eng", "en-GB"],
+    ["usa", "eng", "en-US"],
+    ["xx", "ned", "nl-NL"], // an unknown stored code is Dutch, as everywhere
+  ])("%s: %s texts, speech %s", (code, texts, locale) => {
+    lang.setLanguage(code);
+    expect(lang.currentTextLanguage()).toBe(texts);
+    expect(lang.applocale).toBe(locale);
+    expect(readKey("language")).toBe(code);
+  });
+
+  test('initLanguage: absent and "null" give ned, a stored code is applied again', () => {
+    lang.initLanguage();
+    expect(readKey("language")).toBe("ned");
+    writeKey("language", "null");
+    lang.initLanguage();
+    expect(readKey("language")).toBe("ned");
+    writeKey("language", "usa");
+    lang.initLanguage();
+    expect(lang.applocale).toBe("en-US");
+  });
+
+  // Each toggle decides from the stored code: its own code moves to the sibling, anything else to its own.
+  test.each([
+    ["langpopnedclicked", "ned", "bel"],
+    ["langpopnedclicked", "fra", "ned"],
+    ["langpopbelclicked", "bel", "ned"],
+    ["langpopbelclicked", "usa", "bel"],
+    ["langpopfraclicked", "fra", "ned"],
+    ["langpopfraclicked", "eng", "fra"],
+    ["langpopengclicked", "eng", "usa"],
+    ["langpopengclicked", "ned", "eng"],
+    ["langpopusaclicked", "usa", "eng"],
+    ["langpopusaclicked", "bel", "usa"],
+    ["langsetnedclicked", "ned", "bel"],
+    ["langsetbelclicked", "bel", "ned"],
+    ["langsetfraclicked", "fra", "ned"],
+    ["langsetengclicked", "eng", "usa"],
+    ["langsetusaclicked", "usa", "eng"],
+    ["langsetusaclicked", "fra", "usa"],
+  ] as const)("%s with %s stored gives %s", (handler, stored, next) => {
+    writeKey("language", stored);
+    lang[handler]();
+    expect(readKey("language")).toBe(next);
+  });
+
+  test("t3 picks by the stored code, Dutch when none is stored", () => {
+    for (const [code, want] of [
+      ["fra", "fr"],
+      ["usa", "en"],
+      ["bel", "nl"],
+      [null, "nl"],
+    ] as const) {
+      if (code) writeKey("language", code);
+      else removeKey("language");
+      expect(lang.t3("nl", "fr", "en")).toBe(want);
+    }
+  });
+});
