@@ -455,6 +455,29 @@ for (const engine of testEngines()) {
         }
       });
 
+      it.each([
+        ["plain", "52.1~52.2~52.3", "5.1~5.2~5.3"],
+        ["with #", "52.1#52.2~52.3", "5.1~5.2#5.3"],
+        ["needing escapes", `52.1"~52\\2~\u0001x`, `5.1~5.2~5.3`],
+        ["of unequal length", "1~2~3", "4"],
+        ["empty", "", ""],
+      ])("writes a track %s exactly as the JSON encoder would, also after the route changed", async (_what, tplats, tplngs) => {
+        const id = await addRoute("t", { userid: ids.vico, tplats, tplngs, routename: `q"\\<` });
+        const expected = (lats: string, lngs: string) => {
+          const la = lats.split(/[~#]/);
+          const ln = lngs.split(/[~#]/).slice(0, la.length);
+          while (ln.length < la.length) ln.push("");
+          return { lats: la, lngs: ln };
+        };
+        for (let round = 0; round < 2; round++) {
+          const res = await call(app, "route-load", { id: String(id) });
+          expect(JSON.parse(res.body)).toMatchObject({ ...expected(tplats, tplngs), routename: `q"\\<` });
+        }
+        await store.db.updateTable("routes").set({ tplats: tplats + "~9", tplngs: tplngs + "~8" }).where("routeid", "=", id).execute();
+        const changed = JSON.parse((await call(app, "route-load", { id: String(id) })).body);
+        expect(changed).toMatchObject(expected(tplats + "~9", tplngs + "~8"));
+      });
+
       it("counts vector loads only, one per request", async () => {
         const count = async () =>
           Number((await store.db.selectFrom("users").select("rloadactual").where("userid", "=", ids.fiets).executeTakeFirstOrThrow()).rloadactual);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { RouteRecord } from "../../protocol/wire.js";
 import { fitList, splitList, splitTrack } from "../../protocol/lists.js";
-import { endpoint, type Service } from "../lib/endpoint.js";
+import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 
 const COLUMNS = [
@@ -87,6 +87,68 @@ export function routeRecord(row: Row | undefined): RouteRecord {
   };
 }
 
+// JSON.stringify escapes only these in text read from the database (no lone surrogates there).
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\]/;
+
+/** A track column as a JSON array, straight from its text when nothing needs escaping. */
+function trackJson(text: string): string {
+  if (NEEDS_ESCAPE.test(text)) return JSON.stringify(splitTrack(text));
+  return '["' + (text.includes("#") ? text.replace(/[~#]/g, '","') : text.replaceAll("~", '","')) + '"]';
+}
+
+function countItems(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf("~"); i >= 0; i = text.indexOf("~", i + 1)) n++;
+  for (let i = text.indexOf("#"); i >= 0; i = text.indexOf("#", i + 1)) n++;
+  return n;
+}
+
+/**
+ * The answer's track part, '{"lats":[...],"lngs":[...],', remembered per route and used only while
+ * the row still holds the very same track text, so an answer never differs from a fresh one.
+ */
+const trackMemo = new Map<number, { tplats: string; tplngs: string; json: Buffer }>();
+const MEMO_BYTES = 32 * 1024 * 1024;
+let memoBytes = 0;
+
+function trackPart(row: Row): Buffer | null {
+  const hit = trackMemo.get(row.routeid);
+  if (hit && hit.tplats === row.tplats && hit.tplngs === row.tplngs) {
+    trackMemo.delete(row.routeid);
+    trackMemo.set(row.routeid, hit);
+    return hit.json;
+  }
+  if (countItems(row.tplats) !== countItems(row.tplngs)) return null;
+  const json = Buffer.from('{"lats":' + trackJson(row.tplats) + ',"lngs":' + trackJson(row.tplngs) + ",");
+  if (hit) {
+    trackMemo.delete(row.routeid);
+    memoBytes -= hit.json.length + 2 * (hit.tplats.length + hit.tplngs.length);
+  }
+  const size = json.length + 2 * (row.tplats.length + row.tplngs.length);
+  if (size <= MEMO_BYTES / 4) {
+    for (const [id, e] of trackMemo) {
+      if (memoBytes + size <= MEMO_BYTES) break;
+      trackMemo.delete(id);
+      memoBytes -= e.json.length + 2 * (e.tplats.length + e.tplngs.length);
+    }
+    trackMemo.set(row.routeid, { tplats: row.tplats, tplngs: row.tplngs, json });
+    memoBytes += size;
+  }
+  return json;
+}
+
+/**
+ * The same bytes as JSON.stringify(routeRecord(row)), without building the 10,000-item track arrays
+ * when both track columns hold the same number of items.
+ */
+export function routeRecordJson(row: Row | undefined): Buffer {
+  const track = row ? trackPart(row) : null;
+  if (!row || !track) return Buffer.from(JSON.stringify(routeRecord(row)));
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { lats, lngs, ...rest } = routeRecord({ ...row, tplats: "", tplngs: "" });
+  return Buffer.concat([track, Buffer.from(JSON.stringify(rest).slice(1))]);
+}
+
 export function routeLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-load", { visit: true }, async (call) => {
     const id = readId(call.param("id"));
@@ -99,6 +161,6 @@ export function routeLoad(app: FastifyInstance, svc: Service): void {
         .where("userid", "=", row.userid)
         .execute();
     }
-    return { ...routeRecord(row) };
+    return new RawJson(routeRecordJson(row));
   });
 }

@@ -32,6 +32,11 @@ export class Fragment {
   constructor(readonly html: string) {}
 }
 
+/** An answer already written as JSON text. */
+export class RawJson {
+  constructor(readonly text: string | Buffer) {}
+}
+
 export interface EndpointOptions {
   /** Run the visit counter after the answer. */
   visit?: boolean;
@@ -58,7 +63,7 @@ export function endpoint(
   svc: Service,
   name: string,
   opts: EndpointOptions,
-  handler: (call: Call) => Promise<JsonAnswer | Fragment>,
+  handler: (call: Call) => Promise<JsonAnswer | Fragment | RawJson>,
 ): void {
   app.route({
     method: ["GET", "POST"],
@@ -78,7 +83,8 @@ export function endpoint(
         reply.raw.once("finish", () => countVisit(svc.counter, { page: name, ip }));
       }
       if (answer instanceof Fragment) return reply.type("text/html; charset=utf-8").send(answer.html);
-      return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
+      const text = answer instanceof RawJson ? answer.text : JSON.stringify(answer);
+      return reply.type("application/json; charset=utf-8").send(text);
     },
   });
 }
