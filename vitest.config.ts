@@ -10,6 +10,7 @@ export default defineConfig({
           include: ["app/**/*.test.ts", "service/**/*.test.ts", "protocol/**/*.test.ts", "tools/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -22,6 +23,8 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // browser tests run after the unit and service tests, with their own worker limit
+          sequence: { groupOrder: 1 },
         },
       },
     ],
