@@ -88,6 +88,7 @@ export function routeRecord(row: Row | undefined): RouteRecord {
 }
 
 // JSON.stringify escapes only these in text read from the database (no lone surrogates there).
+// eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\]/;
 
 /** A track column as a JSON array, straight from its text when nothing needs escaping. */
