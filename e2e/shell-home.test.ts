@@ -207,3 +207,32 @@ describe("keep-awake follows the screens", () => {
     },
   );
 });
+
+describe("page table", () => {
+  test("an unknown path opens the not-found screen with a back control", async () => {
+    const app = await openApp(svc, browser, { net: "none" });
+    for (const url of ["/nergens/", "/vkobetween/12/extra/"]) {
+      await shell(app, "navigate", url);
+      await expect
+        .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+        .toBe("notfound");
+      expect(await app.page.locator(".page-current .link.back").count()).toBe(1);
+      await app.page.locator(".page-current .link.back").click();
+      await expect.poll(() => shell(app, "path")).toBe("/");
+    }
+    await app.close();
+  });
+
+  test("route parameters are decoded once and go into the locked screen as text", async () => {
+    const app = await openApp(svc, browser, { net: "none" });
+    const name = "<i>Bos & hei</i> 100%25";
+    await shell(app, "navigate", "/vkolocked/12/" + encodeURIComponent(name) + "/");
+    await expect
+      .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkolocked");
+    expect(await app.page.locator(".page-current #vkorid").inputValue()).toBe("12");
+    expect(await app.page.locator(".page-current #routetitle6").textContent()).toBe(name);
+    expect(await app.page.locator(".page-current #routetitle6 i").count()).toBe(0);
+    await app.close();
+  });
+});

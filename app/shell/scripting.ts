@@ -17,5 +17,7 @@ export function exposeForScripts(): void {
     noticeText,
     request: serviceRequest,
     path: () => router().currentRoute.path as string,
+    params: () => ({ ...router().currentRoute.params }) as Record<string, string>,
+    navigate: (url: string) => void router().navigate(url),
   };
 }
