@@ -226,6 +226,35 @@ describe("restart", () => {
     }
   });
 
+  test("a late refusal of the silent re-check, after the user left home, is dropped", async () => {
+    const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes" } });
+    const { page } = app;
+    // the first start's own re-check stores the code again; the owner's code is then no longer valid
+    await expect.poll(() => page.locator("#vkotitle").textContent()).toBe(OWNERS.club.appname);
+    await page.evaluate(() => localStorage.setItem("vkcode", "30003"));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/APP1001/validate-vkocode**", async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.reload();
+    await app.ready();
+    await page.locator("#buttonroutes").click();
+    await current(page, "vkoroutes").waitFor();
+    const answered = page.waitForResponse((r) => r.url().includes("validate-vkocode"));
+    release();
+    await answered;
+    await page.waitForTimeout(300);
+    expect(await current(page, "vkoroutes").count()).toBe(1);
+    expect(await startPopupOpen(page)).toBe(false);
+    // back home, the next home build checks again and acts on it
+    await page.reload();
+    await app.ready();
+    await expect.poll(() => startPopupOpen(page), { timeout: 5000 }).toBe(true);
+    await app.close();
+  });
+
   test("a route-origin code: the start popup returns on every home init and re-show", async () => {
     const code = routeCode(ROUTES.plain);
     const app = await open(world, { storage: { vkcode: code, vkcodeorigin: "route", vkshare: "1" } });

@@ -153,7 +153,8 @@ describe("route list", () => {
     await expect.poll(() => items(page)).toEqual([`Avond zonder tekst ${ROUTES.hidden.distance}`, `Avondronde ${ROUTES.plain.distance}`]);
     expect((await app.store()).routefilter).toBe("avond");
 
-    // another owner, after a restart
+    // another owner, after a restart (once this start's own re-check has stored its code)
+    await expect.poll(async () => (await app.store()).nofroutes).toBe("2");
     await page.evaluate(() => localStorage.setItem("vkcode", "wandelgroep"));
     await page.reload();
     await app.ready();

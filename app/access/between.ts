@@ -142,12 +142,14 @@ export async function RC2between(code: string): Promise<void> {
     setnot(notices.codeNotValid());
     return;
   }
+  const started = nav.currentpage;
   const answer = await serviceRequest(
     "validate-routeid",
     { vkorouteid: routeid, vkochecksum: check },
     { site: "8" },
   );
-  if (!answer) return;
+  // Dropped when the user has meanwhile left the screen the code was given on.
+  if (!answer || nav.currentpage !== started) return;
   if (answer.vkorouteidvalid === "1") {
     nav.fromRC = true;
     f7().popup.close("#startpopup", true);

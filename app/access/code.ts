@@ -1,5 +1,5 @@
 import { f7, router } from "../shell/framework.js";
-import { openNewHome, seg } from "../shell/nav.js";
+import { nav, openNewHome, seg } from "../shell/nav.js";
 import { resetnot, setnot, setskinhome, storeskin } from "../shell/home.js";
 import { serviceRequest, type Answer } from "../shell/request.js";
 import {
@@ -32,13 +32,22 @@ export function closeStartPopup(): void {
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
+/**
+ * The screen a check was started on; its answer is dropped when the user has meanwhile gone to another
+ * screen (a late verdict must not pull the user back home or open a popup over another screen).
+ */
+function sameScreen(started: string): boolean {
+  return nav.currentpage === started;
+}
+
 export async function gotovkocheckcode(code: string, newcode: boolean): Promise<void> {
   if (missing(code)) {
     setnot(notices.codeMissing());
     return;
   }
+  const started = nav.currentpage;
   const answer = await serviceRequest("validate-vkocode", { vkocode: code }, { site: "6" });
-  if (!answer) return;
+  if (!answer || !sameScreen(started)) return;
   // Kept whatever the verdict, so a refused code hides the share buttons until the next accepted one.
   setVKshare(text(answer.vkoappshare));
   if (answer.vkocodevalid !== "1") {
@@ -84,8 +93,9 @@ async function recheckPassword(): Promise<void> {
     modtoegangscode();
     return;
   }
+  const started = nav.currentpage;
   const answer = await checkPassword(stored);
-  if (!answer) return;
+  if (!answer || !sameScreen(started)) return;
   if (answer.vkocodevalid === "1") {
     storeskin(answer);
     setskinhome();
@@ -107,8 +117,9 @@ export async function gotovkocheckww(password: string): Promise<void> {
     setnot(notices.passwordMissing());
     return;
   }
+  const started = nav.currentpage;
   const answer = await checkPassword(password);
-  if (!answer) return;
+  if (!answer || !sameScreen(started)) return;
   if (answer.vkocodevalid === "1") {
     setVKww(password);
     storeskin(answer);

@@ -137,7 +137,12 @@ export function gotovkolocked(routeid: string | null | undefined, routename: str
   router().navigate("/vkolocked/" + seg(String(routeid)) + "/" + seg(routename ?? "") + "/");
 }
 
-export async function gotovkobetweenww(routeid: string | null | undefined, password: string): Promise<void> {
+/** `screen`: the locked-route screen asking; a late answer after it was left is dropped. */
+export async function gotovkobetweenww(
+  routeid: string | null | undefined,
+  password: string,
+  screen?: HTMLElement,
+): Promise<void> {
   if (missing(routeid)) {
     setnot("routeid error");
     return;
@@ -147,7 +152,7 @@ export async function gotovkobetweenww(routeid: string | null | undefined, passw
     { vkorouteid: routeid as string, vkorww: password ?? "" },
     { site: "13", secret: true },
   );
-  if (!answer) return;
+  if (!answer || (screen && !screen.isConnected)) return;
   if (answer.vkorwwvalid === "1") router().navigate("/vkobetween/" + seg(String(routeid)) + "/");
   else setnot(notices.routePasswordWrong());
 }
@@ -159,6 +164,6 @@ export function lockedInit(ctx: PageContext): void {
     e.preventDefault();
     const rid = ctx.el.querySelector<HTMLInputElement>("#vkorid")?.value ?? "";
     const pw = ctx.el.querySelector<HTMLInputElement>("#vkorww")?.value ?? "";
-    void gotovkobetweenww(rid, pw);
+    void gotovkobetweenww(rid, pw, ctx.el);
   });
 }
