@@ -116,6 +116,21 @@ for (const engine of testEngines()) {
       expect(ids.pw).toBe(21876);
     });
 
+    it("keeps user names and e-mail digests unique alike on both engines", async () => {
+      const add = (username: string | null, fmail: string | null) =>
+        store.db.insertInto("users").values({ username, fmail }).execute().then(
+          () => "ok",
+          () => "duplicate",
+        );
+      expect(await add("Uniq", "a".repeat(32))).toBe("ok");
+      expect(await add("Uniq ", null)).toBe("duplicate"); // trailing spaces do not make a new name
+      expect(await add("uniq", null)).toBe("ok"); // case does
+      expect(await add(null, "a".repeat(32))).toBe("duplicate");
+      expect(await add(null, null)).toBe("ok");
+      expect(await add(null, null)).toBe("ok");
+      await store.db.deleteFrom("users").where((eb) => eb.or([eb("username", "in", ["Uniq", "uniq"]), eb("username", "is", null)])).execute();
+    });
+
     describe("validate-vkocode", () => {
       const start = {
         vkocodevalid: "0",
