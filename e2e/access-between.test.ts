@@ -32,9 +32,11 @@ async function details(page: Page, routeid: number | string) {
 }
 
 const visibleButtons = (page: Page) =>
-  page.locator(".page-current .between-buttons .button").evaluateAll((bs) =>
-    bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.textContent),
-  );
+  page
+    .locator(".page-current .between-buttons .button")
+    .evaluateAll((bs) =>
+      bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.textContent),
+    );
 
 const blocks = (page: Page) =>
   page.locator(".page-current").evaluate((p) => ({
@@ -65,13 +67,11 @@ describe("details screen", () => {
     expect(await blocks(page)).toEqual({ name: true, text: true });
     expect(await page.locator(".page-current #between-routename").textContent()).toBe(TRICKY_NAME);
     const text = page.locator(".page-current #between-routetext");
-    expect(await text.evaluate((e) => [...e.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n.nodeName)))).toEqual([
-      "Regel één <b>vet</b> & meer",
-      "BR",
-      "<script>alert(1)</script>",
-      "BR",
-      "Laatste regel",
-    ]);
+    expect(
+      await text.evaluate((e) =>
+        [...e.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n.nodeName)),
+      ),
+    ).toEqual(["Regel één <b>vet</b> & meer", "BR", "<script>alert(1)</script>", "BR", "Laatste regel"]);
     expect(await app.store()).toMatchObject({ lastrouteid: String(ROUTES.tricky.routeid) });
 
     for (const r of [ROUTES.plain, ROUTES.hidden]) {
@@ -93,7 +93,13 @@ describe("details screen", () => {
     const app = await open(world, owner("30001", "1", { language: "eng" }));
     const { page } = app;
     await details(page, ROUTES.plain.routeid);
-    expect(await visibleButtons(page)).toEqual(["SHOW ROUTE", "FOLLOW ROUTE", "COPY ROUTE", "EXPORT GPX", "SHOW QR CODE"]);
+    expect(await visibleButtons(page)).toEqual([
+      "SHOW ROUTE",
+      "FOLLOW ROUTE",
+      "COPY ROUTE",
+      "EXPORT GPX",
+      "SHOW QR CODE",
+    ]);
     for (const [id, target] of [
       ["between-a-toonroute", "vkoroute"],
       ["between-a-volgroute", "vkoroutev"],
@@ -120,11 +126,16 @@ describe("details screen", () => {
     let app = await open(world, owner("30001", "0", { lastrouteid: String(ROUTES.dunes.routeid) }));
     await app.page.locator("#buttonlaatste").click();
     await current(app.page, "vkobetween").waitFor();
-    await expect.poll(() => app.page.locator(".page-current #routetitle3").textContent()).toBe(ROUTES.dunes.routename);
+    await expect
+      .poll(() => app.page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.dunes.routename);
     await app.close();
 
     // offline the last offline route, not the last online one
-    app = await open(world, { net: "none", ...owner("30001", "0", { lastrouteid: "501", lastofflinerouteid: "77" }) });
+    app = await open(world, {
+      net: "none",
+      ...owner("30001", "0", { lastrouteid: "501", lastofflinerouteid: "77" }),
+    });
     await app.page.locator("#buttonlaatste").click();
     await current(app.page, "vkobetweenoffline").waitFor();
     expect(await app.page.evaluate(() => (window as any).vkoShell.path())).toBe("/vkobetweenoffline/77/");
@@ -137,7 +148,10 @@ describe("details screen", () => {
       ["none", "fra", "Aucun route  hors ligne encore consulté!"],
       ["none", "eng", "No offline route viewed yet!"],
     ] as const) {
-      app = await open(world, { net, ...owner("30001", "0", { language, lastrouteid: "", lastofflinerouteid: "null" }) });
+      app = await open(world, {
+        net,
+        ...owner("30001", "0", { language, lastrouteid: "", lastofflinerouteid: "null" }),
+      });
       expect(await app.page.locator("#buttonlaatste").isVisible()).toBe(false);
       await app.page.evaluate(() => (window as any).vkoAccess.gotolastroute());
       await expect.poll(() => app.notice()).toBe(notice);
@@ -196,7 +210,10 @@ describe("transport failures", () => {
       "validate-vkorouteww",
       "13",
       async (page) => {
-        await page.evaluate((id) => (window as any).vkoAccess.gotovkolocked(id, "Slot"), String(ROUTES.locked.routeid));
+        await page.evaluate(
+          (id) => (window as any).vkoAccess.gotovkolocked(id, "Slot"),
+          String(ROUTES.locked.routeid),
+        );
         await current(page, "vkolocked").waitFor();
         await page.locator(".page-current #vkorww").fill("Sleutel");
         await page.locator(".page-current #locked-a-route").click();
@@ -215,7 +232,8 @@ describe("transport failures", () => {
     const after = await app.store();
     switch (endpoint) {
       case "validate-vkocode":
-        for (const key of ["vkcode", "vkshare", "vkname", "vkcodeorigin"]) expect(after[key], key).toBe(before[key]);
+        for (const key of ["vkcode", "vkshare", "vkname", "vkcodeorigin"])
+          expect(after[key], key).toBe(before[key]);
         expect(await startPopupOpen(page)).toBe(true);
         break;
       case "validate-vkocodeww":

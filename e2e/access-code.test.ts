@@ -57,7 +57,9 @@ describe("entry check from the start popup", () => {
     const code = routeCode(ROUTES.tricky);
     await enterCode(page, code);
     await current(page, "vkobetween").waitFor();
-    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(ROUTES.tricky.routename);
+    await expect
+      .poll(() => page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.tricky.routename);
     expect(await app.store()).toMatchObject({ vkcode: code, vkcodeorigin: "route", lastrouteid: "501" });
     await page.locator(".page-current .link.back").click();
     await current(page, "home").waitFor();
@@ -75,7 +77,11 @@ describe("entry check from the start popup", () => {
       ["   ", "Code onbekend", 1],
       ["nobody", "Code onbekend", 1],
       // a route code with a wrong check number names no owner either
-      [`${ROUTES.tricky.routeid}/${(Number(routeCode(ROUTES.tricky).split("/")[1]) % 999) + 1}`, "Code onbekend", 1],
+      [
+        `${ROUTES.tricky.routeid}/${(Number(routeCode(ROUTES.tricky).split("/")[1]) % 999) + 1}`,
+        "Code onbekend",
+        1,
+      ],
       ["30003", "Stille <Eigenaar> deelt geen routes", 1],
     ];
     for (const [code, notice, requests] of cases) {
@@ -90,7 +96,8 @@ describe("entry check from the start popup", () => {
     // Only the share flag of the last (refusing) answer was kept.
     const store = await app.store();
     expect(store.vkshare).toBe("0");
-    for (const key of ["vkcode", "vkcodeorigin", "nofroutes", ...branding]) expect(store[key], key).toBeUndefined();
+    for (const key of ["vkcode", "vkcodeorigin", "nofroutes", ...branding])
+      expect(store[key], key).toBeUndefined();
     await app.close();
   });
 
@@ -108,7 +115,12 @@ describe("entry check from the start popup", () => {
       await enterCode(app.page, "30003");
       await expect
         .poll(() => app.notice())
-        .toBe("Stille <Eigenaar>" + { fra: " ne partage pas les routes", usa: " does not share routes", bel: " deelt geen routes" }[language]);
+        .toBe(
+          "Stille <Eigenaar>" +
+            { fra: " ne partage pas les routes", usa: " does not share routes", bel: " deelt geen routes" }[
+              language
+            ],
+        );
       await app.close();
     }
   });
@@ -129,12 +141,17 @@ describe("app password", () => {
     await enterCode(page, "besloten");
     await expect.poll(() => passwordPopupOpen(page)).toBe(true);
     // the code is stored before the password is given
-    expect(await app.store()).toMatchObject({ vkcode: "besloten", vkname: "Besloten Club", vkcodeorigin: "routes" });
+    expect(await app.store()).toMatchObject({
+      vkcode: "besloten",
+      vkname: "Besloten Club",
+      vkcodeorigin: "routes",
+    });
     expect(await startPopupOpen(page)).toBe(true);
 
     const posts: { method: string; url: string; body: string }[] = [];
     page.on("request", (r) => {
-      if (r.url().includes("validate-vkocodeww")) posts.push({ method: r.method(), url: r.url(), body: r.postData() ?? "" });
+      if (r.url().includes("validate-vkocodeww"))
+        posts.push({ method: r.method(), url: r.url(), body: r.postData() ?? "" });
     });
     await page.locator("#vkoww").fill("");
     await page.locator("#home-a-doorgaan2").click();
@@ -200,7 +217,9 @@ describe("app password", () => {
     await enterCode(app.page, routeCode(ROUTES.guarded));
     await current(app.page, "vkobetween").waitFor();
     expect(await passwordPopupOpen(app.page)).toBe(false);
-    await expect.poll(() => app.page.locator(".page-current #routetitle3").textContent()).toBe(ROUTES.guarded.routename);
+    await expect
+      .poll(() => app.page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.guarded.routename);
     await app.close();
   });
 });

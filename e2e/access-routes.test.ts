@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { accessWorld, current, open, OWNERS, recordRequests, ROUTES, TRICKY_LOCKED, TRICKY_NAME } from "./fixtures/access/owners.js";
+import {
+  accessWorld,
+  current,
+  open,
+  OWNERS,
+  recordRequests,
+  ROUTES,
+  TRICKY_LOCKED,
+  TRICKY_NAME,
+} from "./fixtures/access/owners.js";
 
 let world: Awaited<ReturnType<typeof accessWorld>>;
 beforeAll(async () => {
@@ -15,12 +24,17 @@ async function openList(code: string, storage: Record<string, string> = {}) {
   const app = await open(world, { storage: { vkcode: code, vkcodeorigin: "routes", ...storage } });
   await app.page.locator("#buttonroutes").click();
   await current(app.page, "vkoroutes").waitFor();
-  await app.page.locator(".page-current #routeslist .item-title, .page-current #routeslist .vko-noroutes").first().waitFor();
+  await app.page
+    .locator(".page-current #routeslist .item-title, .page-current #routeslist .vko-noroutes")
+    .first()
+    .waitFor();
   return app;
 }
 
 const items = (page: Page) =>
-  page.locator(".page-current #routeslist li:not(.hidden-by-searchbar) .item-title").evaluateAll((els) => els.map((e) => e.textContent));
+  page
+    .locator(".page-current #routeslist li:not(.hidden-by-searchbar) .item-title")
+    .evaluateAll((els) => els.map((e) => e.textContent));
 
 const LOCK = "\u{1F512}";
 
@@ -52,11 +66,14 @@ describe("route list", () => {
       "img/label-bossen.png",
       "img/label-fietsen.png",
     ]);
-    for (const s of shape) expect(s).toMatchObject({ link: "item-link item-content", width: "30", markup: 0 });
+    for (const s of shape)
+      expect(s).toMatchObject({ link: "item-link item-content", width: "30", markup: 0 });
     // the pictures load
     const loaded = await page
       .locator(".page-current #routeslist img")
-      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth));
+      .evaluateAll((imgs) =>
+        imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth),
+      );
     expect(loaded).toEqual([75, 75, 75, 75]);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -76,7 +93,9 @@ describe("route list", () => {
     await current(page, "vkolocked").waitFor();
     expect(await page.locator(".page-current #routetitle6").textContent()).toBe(TRICKY_LOCKED);
     expect(await page.locator(".page-current #vkorid").inputValue()).toBe("502");
-    expect(await page.locator(".page-current #locked-span-beveiligd").textContent()).toBe("Route beveiligd met wachtwoord");
+    expect(await page.locator(".page-current #locked-span-beveiligd").textContent()).toBe(
+      "Route beveiligd met wachtwoord",
+    );
     await app.close();
   });
 
@@ -140,7 +159,9 @@ describe("route list", () => {
       expect(await page.locator(".page-current #locked-div-wachtwoord").textContent()).toBe(label);
       expect(await page.locator(".page-current #vkorww").getAttribute("placeholder")).toBe(placeholder);
       await page.locator(".page-current #locked-a-route").click();
-      await expect.poll(() => app.notice()).toBe(language === "fra" ? "Mot de passe incorrect" : "Password incorrect");
+      await expect
+        .poll(() => app.notice())
+        .toBe(language === "fra" ? "Mot de passe incorrect" : "Password incorrect");
       await app.close();
     }
   });
@@ -150,7 +171,9 @@ describe("route list", () => {
     const { page } = app;
     await page.locator(".page-current .searchbar-enable").click();
     await page.locator(".page-current #routes-search").fill("avond");
-    await expect.poll(() => items(page)).toEqual([`Avond zonder tekst ${ROUTES.hidden.distance}`, `Avondronde ${ROUTES.plain.distance}`]);
+    await expect
+      .poll(() => items(page))
+      .toEqual([`Avond zonder tekst ${ROUTES.hidden.distance}`, `Avondronde ${ROUTES.plain.distance}`]);
     expect((await app.store()).routefilter).toBe("avond");
 
     // another owner, after a restart (once this start's own re-check has stored its code)

@@ -120,7 +120,9 @@ const ART: Record<Label, { bg: string; art: string }> = {
   },
   mountainbiken: {
     bg: "#795548",
-    art: `<path d="M6 42 L24 18 L36 32 L46 22 L62 42" fill="none" stroke="#fff" stroke-width="3" stroke-linejoin="round" opacity="0.8"/>` + bicycle(70, 14, { knobby: true }),
+    art:
+      `<path d="M6 42 L24 18 L36 32 L46 22 L62 42" fill="none" stroke="#fff" stroke-width="3" stroke-linejoin="round" opacity="0.8"/>` +
+      bicycle(70, 14, { knobby: true }),
   },
   racefietsen: {
     bg: "#ad1457",

@@ -1,5 +1,13 @@
 import { f7, router } from "../shell/framework.js";
-import { gotoinloggen, gotovkoroute, gotovkoroutev, gotovkoshowqr, nav, routeIdGuard, seg } from "../shell/nav.js";
+import {
+  gotoinloggen,
+  gotovkoroute,
+  gotovkoroutev,
+  gotovkoshowqr,
+  nav,
+  routeIdGuard,
+  seg,
+} from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { resetnot, setnot, setskinbetween } from "../shell/home.js";
 import { serviceRequest } from "../shell/request.js";

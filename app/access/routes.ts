@@ -3,7 +3,13 @@ import { gotovkobetween, nav, routeIdGuard, seg } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { setnot, setskinroutes } from "../shell/home.js";
 import { serviceRequest } from "../shell/request.js";
-import { fillparams4routes, getRouteFilter, routeFilterSet, setRouteFilter, setUserID } from "../shell/state.js";
+import {
+  fillparams4routes,
+  getRouteFilter,
+  routeFilterSet,
+  setRouteFilter,
+  setUserID,
+} from "../shell/state.js";
 import { notices } from "./texts.js";
 import { labelPicture, missing } from "./rules.js";
 

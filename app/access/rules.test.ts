@@ -28,7 +28,14 @@ describe("label pictures of the route list", () => {
   it("maps only the app's own labels, anything else to the blank picture", () => {
     expect(labelPicture("img/label-fietsen.png")).toBe("img/label-fietsen.png");
     expect(labelPicture("label-watersport.png")).toBe("img/label-watersport.png");
-    for (const src of [null, "", "img/label-unknown.png", "https://x.test/img/label-auto.png?x", "img/label-../x.png", "javascript:alert(1)"]) {
+    for (const src of [
+      null,
+      "",
+      "img/label-unknown.png",
+      "https://x.test/img/label-auto.png?x",
+      "img/label-../x.png",
+      "javascript:alert(1)",
+    ]) {
       expect(labelPicture(src)).toBe(BLANK_LABEL);
     }
   });

@@ -15,7 +15,13 @@ const BETWEEN: Entry[] = [
 ];
 
 const LOCKED: Entry[] = [
-  ["locked-span-beveiligd", "text", "Route beveiligd met wachtwoord", "Route protégé par mot de passe", "Route protected with password"],
+  [
+    "locked-span-beveiligd",
+    "text",
+    "Route beveiligd met wachtwoord",
+    "Route protégé par mot de passe",
+    "Route protected with password",
+  ],
   ["locked-div-wachtwoord", "text", "Wachtwoord", "Mot de passe", "Password"],
   ["vkorww", "placeholder", "Route WACHTWOORD", "Route MOT DE PASSE", "Route PASSWORD"],
 ];
@@ -52,10 +58,15 @@ export const notices = {
   /** Follows the owner's user name. */
   noShare: () => t3(" deelt geen routes", " ne partage pas les routes", " does not share routes"),
   passwordMissing: () => t3("Wachtwoord ontbreekt", "Mot de passe est manquant", "Password is missing"),
-  passwordUnknown: () => t3("Code / wachtwoord onbekend", "Code / mot de passe inconnu", "Code / password unknown"),
+  passwordUnknown: () =>
+    t3("Code / wachtwoord onbekend", "Code / mot de passe inconnu", "Code / password unknown"),
   routePasswordWrong: () => t3("Wachtwoord onjuist", "Mot de passe incorrect", "Password incorrect"),
   codeNotValid: () => t3("Code niet geldig", "Code invalide", "Code not valid"),
   noRouteViewed: () => t3("Nog geen route bekeken!", "Aucun route encore consulté!", "No route viewed yet!"),
   noOfflineRouteViewed: () =>
-    t3("Nog geen offline route bekeken!", "Aucun route  hors ligne encore consulté!", "No offline route viewed yet!"),
+    t3(
+      "Nog geen offline route bekeken!",
+      "Aucun route  hors ligne encore consulté!",
+      "No offline route viewed yet!",
+    ),
 };
