@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { openStore, type Store } from "../service/lib/db.js";
 import { loadConfig } from "../service/lib/config.js";
 import { readId } from "../service/lib/validatelib.js";
+import { dateTime14 } from "../service/lib/dates.js";
 import { distanceText, type LL } from "./demo/tracks.js";
 
 export class ImportError extends Error {}
@@ -68,12 +69,6 @@ export function parseGpx(xml: string, fallbackName: string): ParsedGpx {
   return { name: [...name].slice(0, 255).join(""), lats, lngs, alts };
 }
 
-function now14(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
 export interface Imported {
   routeid: number;
   name: string;
@@ -101,7 +96,7 @@ export async function importGpx(store: Store, owner: string, file: string): Prom
     .values({
       userid,
       username: account.username ?? "",
-      date: now14(),
+      date: dateTime14(),
       routename: gpx.name,
       tplats: gpx.lats.join("~"),
       tplngs: gpx.lngs.join("~"),

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { countUsers, openStore, type Store } from "../service/lib/db.js";
 import { loadConfig, type Config } from "../service/lib/config.js";
 import { checkNumber, loadCheckSecret, qrCheckNumber } from "../service/lib/checknumbers.js";
+import { dateTime14, dateYmd } from "../service/lib/dates.js";
 import { altitudes, distanceText, fmt, Walker, type LL } from "./demo/tracks.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,12 +93,6 @@ function loop(start: LL, size: number): Walker {
   return new Walker(start, 0).street(size).turn(90).street(size).turn(90).street(size).turn(90).street(size - 10).finish();
 }
 
-function now14(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
 function copyPicture(from: string, dir: string, name: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.copyFileSync(path.join(demoDir, from), path.join(dir, name));
@@ -107,7 +102,7 @@ function copyPicture(from: string, dir: string, name: string): void {
 export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
   if ((await countUsers(store)) > 0) throw new Error("the database already holds users; the demo is not seeded");
   const db = store.db;
-  const date = now14();
+  const date = dateTime14();
 
   await db.transaction().execute(async (trx) => {
     await trx
@@ -117,7 +112,7 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
         username: "velkaro-demo",
         nickname: DEMO.nickname,
         frontend: "registered",
-        registerdate: date.slice(0, 4) + "-" + date.slice(4, 6) + "-" + date.slice(6, 8),
+        registerdate: dateYmd(),
         appactive: "1",
         appname: "Velkaro Demo",
         appshare: "1",
