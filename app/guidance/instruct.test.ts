@@ -251,9 +251,12 @@ describe("instruct", () => {
   it("speaks with nl-BE until a language is set, and Dutch for an unknown one", () => {
     store.data.delete("language");
     instruct("links", 0);
+    store.set("language", "null"); // counts as not set
+    instruct("links", 0);
     store.set("language", "xx");
     instruct("links", 0);
     expect(out.map((i) => [i.text, i.locale])).toEqual([
+      ["ga naar links", "nl-BE"],
       ["ga naar links", "nl-BE"],
       ["ga naar links", "nl-NL"],
     ]);

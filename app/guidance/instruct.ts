@@ -21,9 +21,9 @@ const LOCALES: Record<string, string> = {
   usa: "en-US",
 };
 
-/** Speech locale: "nl-BE" until a language is set; an unknown code speaks as ned. */
+/** Speech locale: "nl-BE" until a language is set (absent, or the text "null"); an unknown code speaks as ned. */
 export function applocale(language = readKey("language")): string {
-  if (language === undefined) return "nl-BE";
+  if (language === undefined || language === "null") return "nl-BE";
   return LOCALES[language] ?? "nl-NL";
 }
 
