@@ -19,7 +19,7 @@ import {
   state,
   type Instruction,
 } from "../app/guidance/index";
-import { replay } from "../app/guidance/replay";
+import { replay, trackLength } from "../app/guidance/replay";
 
 export interface RouteTrack {
   name: string;
@@ -134,8 +134,9 @@ export function preview(track: RouteTrack, opts: PreviewOptions): string[] {
 
   const points = track.lats.map((lat, k) => ({ lat: parseFloat(lat), lng: parseFloat(track.lngs[k]) }));
   const fixes = replay(points, { speed, offset });
+  const length = trackLength(points);
   for (let k = 0; k < fixes.length; k++) {
-    along = k * speed;
+    along = Math.min(k * speed, length); // the last fix lies on the finish
     instructions(fixes[k].latitude, fixes[k].longitude);
   }
 
