@@ -11,6 +11,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20000,
           sequence: { groupOrder: 0 },
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -23,6 +24,7 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           // browser tests run after the unit and service tests, with their own worker limit
           sequence: { groupOrder: 1 },
         },
