@@ -65,7 +65,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Failures answer a status and a short text, never the database's message.
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
-    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
     reply
       .code(status)
       .type("text/plain; charset=utf-8")

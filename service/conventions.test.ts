@@ -11,7 +11,10 @@ import { checkNumber } from "./lib/checknumbers.js";
 const engine = testEngines()[0];
 afterAll(() => engine.cleanup());
 
-const visits = ((globalThis as Record<string, unknown>).__vkoVisits ??= []) as Array<{ page: string; ip: string }>;
+const visits = ((globalThis as Record<string, unknown>).__vkoVisits ??= []) as Array<{
+  page: string;
+  ip: string;
+}>;
 
 describe("visit counter", () => {
   it("counts the named endpoints after their answer, and a failing or missing counter changes nothing", async () => {
@@ -20,11 +23,23 @@ describe("visit counter", () => {
     fs.writeFileSync(counter, "export default (v) => { globalThis.__vkoVisits.push(v); };\n");
     const app = await buildApp({ ...cfg0, visitCounter: counter });
     visits.length = 0;
-    for (const name of ["routes-lijst-load", "route-load", "marker-load", "route-showqr", "validate-vkocode", "between-load"]) {
+    for (const name of [
+      "routes-lijst-load",
+      "route-load",
+      "marker-load",
+      "route-showqr",
+      "validate-vkocode",
+      "between-load",
+    ]) {
       expect((await app.inject(`/APP1001/${name}?id=1&uid=x`)).statusCode).toBe(200);
     }
     await new Promise((r) => setImmediate(r));
-    expect(visits.map((v) => v.page)).toEqual(["routes-lijst-load", "route-load", "marker-load", "route-showqr"]);
+    expect(visits.map((v) => v.page)).toEqual([
+      "routes-lijst-load",
+      "route-load",
+      "marker-load",
+      "route-showqr",
+    ]);
     expect(visits[0].ip).toBe("127.0.0.1");
     await app.close();
 
@@ -43,20 +58,33 @@ describe("visit counter", () => {
 describe("brute-force limit", () => {
   it("refuses a client address after too many wrong codes, on every judging endpoint, but not other clients", async () => {
     const app = await buildApp(await engine.config({ VKO_GUESS_LIMIT: "3" }));
-    const wrong = ["validate-vkocode?vkocode=nobody", "validate-vkocodeww?vkocode=a&vkoww=b", "validate-routeid?vkorouteid=1&vkochecksum=1"];
+    const wrong = [
+      "validate-vkocode?vkocode=nobody",
+      "validate-vkocodeww?vkocode=a&vkoww=b",
+      "validate-routeid?vkorouteid=1&vkochecksum=1",
+    ];
     for (const url of wrong) expect((await app.inject(`/APP1001/${url}`)).statusCode).toBe(200);
-    for (const url of [...wrong, "validate-vkorouteww?vkorouteid=1&vkorww=x", "validate-routeidQR?vkorouteid=1&vkochecksum=1"]) {
+    for (const url of [
+      ...wrong,
+      "validate-vkorouteww?vkorouteid=1&vkorww=x",
+      "validate-routeidQR?vkorouteid=1&vkochecksum=1",
+    ]) {
       expect((await app.inject(`/APP1001/${url}`)).statusCode).toBe(429);
     }
     // Content endpoints stay open, and another address is not affected.
     expect((await app.inject("/APP1001/route-load?id=1")).statusCode).toBe(200);
-    const other = await app.inject({ url: "/APP1001/validate-vkocode?vkocode=nobody", remoteAddress: "203.0.113.5" });
+    const other = await app.inject({
+      url: "/APP1001/validate-vkocode?vkocode=nobody",
+      remoteAddress: "203.0.113.5",
+    });
     expect(other.statusCode).toBe(200);
     await app.close();
   });
 
   it("believes X-Forwarded-For only from a trusted proxy", async () => {
-    const app = await buildApp(await engine.config({ VKO_GUESS_LIMIT: "1", VKO_TRUSTED_PROXIES: "127.0.0.1" }));
+    const app = await buildApp(
+      await engine.config({ VKO_GUESS_LIMIT: "1", VKO_TRUSTED_PROXIES: "127.0.0.1" }),
+    );
     const from = (ip: string) =>
       app.inject({ url: "/APP1001/validate-vkocode?vkocode=nobody", headers: { "x-forwarded-for": ip } });
     expect((await from("198.51.100.1")).statusCode).toBe(200);
@@ -75,7 +103,9 @@ describe("restarts", () => {
     const code = `1/${checkNumber(first.service.secret, 21875)}`;
     await first.close();
     const second = await buildApp(config);
-    const a = JSON.parse((await second.inject(`/APP1001/validate-vkocode?vkocode=${encodeURIComponent(code)}`)).body);
+    const a = JSON.parse(
+      (await second.inject(`/APP1001/validate-vkocode?vkocode=${encodeURIComponent(code)}`)).body,
+    );
     expect(a).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1" });
     await second.close();
     expect(fs.statSync(path.join(config.dataDir, "check-secret")).mode & 0o077).toBe(0);

@@ -44,12 +44,18 @@ for (const engine of testEngines()) {
     const check = (userid: number) => checkNumber(app.service.secret, userid);
 
     async function addUser(key: string, values: Record<string, unknown>): Promise<number> {
-      const r = await store.db.insertInto("users").values(values as never).executeTakeFirstOrThrow();
+      const r = await store.db
+        .insertInto("users")
+        .values(values as never)
+        .executeTakeFirstOrThrow();
       ids[key] = Number(values.userid ?? r.insertId);
       return ids[key];
     }
     async function addRoute(key: string, values: Record<string, unknown>): Promise<number> {
-      const r = await store.db.insertInto("routes").values(values as never).executeTakeFirstOrThrow();
+      const r = await store.db
+        .insertInto("routes")
+        .values(values as never)
+        .executeTakeFirstOrThrow();
       ids[key] = Number(r.insertId);
       return ids[key];
     }
@@ -76,14 +82,32 @@ for (const engine of testEngines()) {
         appww: "Geheim",
         url: "ftp://files.example",
       });
-      await addUser("sleepy", { username: "sleepy", nickname: "sleepy", appactive: "0", appshare: "1", appname: "Zzz" });
+      await addUser("sleepy", {
+        username: "sleepy",
+        nickname: "sleepy",
+        appactive: "0",
+        appshare: "1",
+        appname: "Zzz",
+      });
       const none = await addUser("none", { username: "noroutes", nickname: "21874", appactive: "1" });
       const fiets = await addUser("fiets", { username: "fiets", nickname: "22000fiets", appactive: "1" });
-      const nasty = await addUser("nasty", { username: "nasty", nickname: `o'brien"; --`, appactive: "1", appww: NASTY });
+      const nasty = await addUser("nasty", {
+        username: "nasty",
+        nickname: `o'brien"; --`,
+        appactive: "1",
+        appww: NASTY,
+      });
       const far = await addUser("far", { userid: 22000, username: "far", appactive: "1" });
 
       const track = { tplats: "52.1~52.2~52.3", tplngs: "5.1~5.2~5.3" };
-      await addRoute("beta", { userid: vico, routename: "beta route", routelabel: "wandelen", distance: "5 km", addpub: "1", ...track });
+      await addRoute("beta", {
+        userid: vico,
+        routename: "beta route",
+        routelabel: "wandelen",
+        distance: "5 km",
+        addpub: "1",
+        ...track,
+      });
       await addRoute("zeta", {
         userid: vico,
         routename: `Zeta <i>"quoted" & 'single'</i>`,
@@ -93,17 +117,44 @@ for (const engine of testEngines()) {
         routepw: "Sesam Open",
         ...track,
       });
-      await addRoute("alpha", { userid: vico, routename: "Alpha", addpub: "1", addpw: "1", tplats: "52.1#52.2", tplngs: "5.1#5.2" });
-      await addRoute("single", { userid: vico, routename: "Alpha single", addpub: "1", tplats: "52.1", tplngs: "5.1" });
+      await addRoute("alpha", {
+        userid: vico,
+        routename: "Alpha",
+        addpub: "1",
+        addpw: "1",
+        tplats: "52.1#52.2",
+        tplngs: "5.1#5.2",
+      });
+      await addRoute("single", {
+        userid: vico,
+        routename: "Alpha single",
+        addpub: "1",
+        tplats: "52.1",
+        tplngs: "5.1",
+      });
       await addRoute("draft", { userid: vico, routename: "Draft", ...track });
       await addRoute("r10", { userid: vico, routename: "Route 10", addpub: "1", ...track });
       await addRoute("r2", { userid: vico, routename: "route 2", addpub: "1", ...track });
       await addRoute("pwroute", { userid: ids.pw, routename: "Only one", addpub: "1", ...track });
-      for (const n of [1, 2, 3]) await addRoute(`none${n}`, { userid: none, routename: `n${n}`, addpub: "1", tplats: "52.1" });
+      for (const n of [1, 2, 3])
+        await addRoute(`none${n}`, { userid: none, routename: `n${n}`, addpub: "1", tplats: "52.1" });
       await addRoute("fietsR", { userid: fiets, routename: "Fiets route", addpub: "1", ...track });
       await addRoute("farR", { userid: far, routename: "Far route", addpub: "1", ...track });
-      await addRoute("sleepyR", { userid: ids.sleepy, routename: "Sleepy", addpub: "1", routetext: "a\nb", addrt: "1", ...track });
-      await addRoute("nastyroute", { userid: nasty, routename: NASTY, routetext: NASTY, addpub: "1", ...track });
+      await addRoute("sleepyR", {
+        userid: ids.sleepy,
+        routename: "Sleepy",
+        addpub: "1",
+        routetext: "a\nb",
+        addrt: "1",
+        ...track,
+      });
+      await addRoute("nastyroute", {
+        userid: nasty,
+        routename: NASTY,
+        routetext: NASTY,
+        addpub: "1",
+        ...track,
+      });
     });
 
     afterAll(async () => {
@@ -118,17 +169,24 @@ for (const engine of testEngines()) {
 
     it("keeps user names and e-mail digests unique alike on both engines", async () => {
       const add = (username: string | null, fmail: string | null) =>
-        store.db.insertInto("users").values({ username, fmail }).execute().then(
-          () => "ok",
-          () => "duplicate",
-        );
+        store.db
+          .insertInto("users")
+          .values({ username, fmail })
+          .execute()
+          .then(
+            () => "ok",
+            () => "duplicate",
+          );
       expect(await add("Uniq", "a".repeat(32))).toBe("ok");
       expect(await add("Uniq ", null)).toBe("duplicate"); // trailing spaces do not make a new name
       expect(await add("uniq", null)).toBe("ok"); // case does
       expect(await add(null, "a".repeat(32))).toBe("duplicate");
       expect(await add(null, null)).toBe("ok");
       expect(await add(null, null)).toBe("ok");
-      await store.db.deleteFrom("users").where((eb) => eb.or([eb("username", "in", ["Uniq", "uniq"]), eb("username", "is", null)])).execute();
+      await store.db
+        .deleteFrom("users")
+        .where((eb) => eb.or([eb("username", "in", ["Uniq", "uniq"]), eb("username", "is", null)]))
+        .execute();
     });
 
     describe("validate-vkocode", () => {
@@ -169,31 +227,60 @@ for (const engine of testEngines()) {
         expect(await json(app, "validate-vkocode", { vkocode: "VICO" }, true)).toEqual(want);
       });
 
-      it.each([[undefined], [""], [" "], ["<b></b>"], ["021875"], ["nobody"], [NASTY], ["21875/"], ["/5"], ["x/y"]])(
-        "refuses %j with the starting answer",
-        async (code) => {
-          expect(await json(app, "validate-vkocode", code === undefined ? {} : { vkocode: code })).toEqual(start);
-        },
-      );
+      it.each([
+        [undefined],
+        [""],
+        [" "],
+        ["<b></b>"],
+        ["021875"],
+        ["nobody"],
+        [NASTY],
+        ["21875/"],
+        ["/5"],
+        ["x/y"],
+      ])("refuses %j with the starting answer", async (code) => {
+        expect(await json(app, "validate-vkocode", code === undefined ? {} : { vkocode: code })).toEqual(
+          start,
+        );
+      });
 
       it("accepts a route code with the right check number only", async () => {
         const good = await json(app, "validate-vkocode", { vkocode: ` ${ids.zeta} / ${check(ids.vico)} ` });
-        expect(good).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1", vkousername: "vico", vkonofroutes: "2" });
+        expect(good).toMatchObject({
+          vkocodevalid: "1",
+          vkocodeisroutecode: "1",
+          vkousername: "vico",
+          vkonofroutes: "2",
+        });
         const wrong = (check(ids.vico) % 999) + 1;
         expect(await json(app, "validate-vkocode", { vkocode: `${ids.zeta}/${wrong}` })).toEqual(start);
-        expect(await json(app, "validate-vkocode", { vkocode: `${ids.zeta}abc/${check(ids.vico)}` })).toEqual(start);
+        expect(await json(app, "validate-vkocode", { vkocode: `${ids.zeta}abc/${check(ids.vico)}` })).toEqual(
+          start,
+        );
         expect(await json(app, "validate-vkocode", { vkocode: `999999/${check(ids.vico)}` })).toEqual(start);
       });
 
       it("a route code of an app password owner answers 'valid' (the app skips the password for route codes)", async () => {
         const a = await json(app, "validate-vkocode", { vkocode: `${ids.pwroute}/${check(ids.pw)}` });
-        expect(a).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1", vkoappww: "valid", vkonofroutes: "1" });
+        expect(a).toMatchObject({
+          vkocodevalid: "1",
+          vkocodeisroutecode: "1",
+          vkoappww: "valid",
+          vkonofroutes: "1",
+        });
         expect(a.vkorouteid).toBe(String(ids.pwroute));
       });
 
       it("branding only for an active app; route counts include unlisted routes; links need a web scheme", async () => {
-        expect(await json(app, "validate-vkocode", { vkocode: "sleepy" })).toEqual({ ...start, vkocodevalid: "1", vkousername: "sleepy" });
-        expect(await json(app, "validate-vkocode", { vkocode: "21874" })).toMatchObject({ vkocodevalid: "1", vkonofroutes: "2" });
+        expect(await json(app, "validate-vkocode", { vkocode: "sleepy" })).toEqual({
+          ...start,
+          vkocodevalid: "1",
+          vkousername: "sleepy",
+        });
+        expect(await json(app, "validate-vkocode", { vkocode: "21874" })).toMatchObject({
+          vkocodevalid: "1",
+          vkonofroutes: "2",
+        });
         expect(await json(app, "validate-vkocode", { vkocode: "21876" })).toMatchObject({
           vkousername: "pw-owner",
           vkoappww: "valid",
@@ -202,8 +289,13 @@ for (const engine of testEngines()) {
           vkonofroutes: "1",
           vkorouteid: String(ids.pwroute),
         });
-        expect(await json(app, "validate-vkocode", { vkocode: ` O'BRIEN"; -- ` })).toMatchObject({ vkocodevalid: "1", vkousername: "nasty" });
-        expect(await json(app, "validate-vkocode", { vkocode: NICK.slice(0, 8) })).toMatchObject({ vkocodevalid: "0" });
+        expect(await json(app, "validate-vkocode", { vkocode: ` O'BRIEN"; -- ` })).toMatchObject({
+          vkocodevalid: "1",
+          vkousername: "nasty",
+        });
+        expect(await json(app, "validate-vkocode", { vkocode: NICK.slice(0, 8) })).toMatchObject({
+          vkocodevalid: "0",
+        });
       });
     });
 
@@ -221,15 +313,42 @@ for (const engine of testEngines()) {
       ])("code %j password %j: %s", async (code, pw, valid) => {
         const a = await json(app, "validate-vkocodeww", { vkocode: code, vkoww: pw }, true);
         expect(a.vkocodevalid).toBe(valid);
-        if (valid === "1") expect(a).toEqual({ vkocodevalid: "1", vkoappname: "", vkopfilename: "nofile", vkoappusage: "wandelen", vkocolor: "red", vkourl: "" });
-        else expect(a).toEqual({ vkocodevalid: "0", vkoappname: "", vkopfilename: "", vkoappusage: "", vkocolor: "", vkourl: "" });
+        if (valid === "1")
+          expect(a).toEqual({
+            vkocodevalid: "1",
+            vkoappname: "",
+            vkopfilename: "nofile",
+            vkoappusage: "wandelen",
+            vkocolor: "red",
+            vkourl: "",
+          });
+        else
+          expect(a).toEqual({
+            vkocodevalid: "0",
+            vkoappname: "",
+            vkopfilename: "",
+            vkoappusage: "",
+            vkocolor: "",
+            vkourl: "",
+          });
       });
 
       it("compares a password full of metacharacters exactly", async () => {
-        expect((await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: NASTY.replace(/<\/?b>/g, "") })).vkocodevalid).toBe("0");
-        await store.db.updateTable("users").set({ appww: "x' OR 1=1 -- %" }).where("userid", "=", ids.nasty).execute();
-        expect((await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: "x' OR 1=1 -- %" })).vkocodevalid).toBe("1");
-        expect((await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: "x' OR 1=1 -- _" })).vkocodevalid).toBe("0");
+        expect(
+          (await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: NASTY.replace(/<\/?b>/g, "") }))
+            .vkocodevalid,
+        ).toBe("0");
+        await store.db
+          .updateTable("users")
+          .set({ appww: "x' OR 1=1 -- %" })
+          .where("userid", "=", ids.nasty)
+          .execute();
+        expect(
+          (await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: "x' OR 1=1 -- %" })).vkocodevalid,
+        ).toBe("1");
+        expect(
+          (await json(app, "validate-vkocodeww", { vkocode: NICK, vkoww: "x' OR 1=1 -- _" })).vkocodevalid,
+        ).toBe("0");
       });
     });
 
@@ -267,7 +386,10 @@ for (const engine of testEngines()) {
         expect(items[0]).toContain(`data-action="between" data-routeid="${ids.alpha}"`);
         // The fragment parses back to exactly the stored name.
         const attr = /data-routename="([^"]*)"/.exec(items[4])![1];
-        const decoded = attr.replace(/&lt;|&gt;|&quot;|&#39;|&amp;/g, (e) => ({ "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'", "&amp;": "&" })[e]!);
+        const decoded = attr.replace(
+          /&lt;|&gt;|&quot;|&#39;|&amp;/g,
+          (e) => ({ "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'", "&amp;": "&" })[e]!,
+        );
         expect(decoded).toBe(`Zeta <i>"quoted" & 'single'</i>`);
       });
 
@@ -282,14 +404,19 @@ for (const engine of testEngines()) {
         else expect(names(html)).toEqual(keys.map((k) => ids[k]));
       });
 
-      it.each([[undefined], [""], ["nobody"], ["21870"], ["99999999999999999999"], [NASTY]])("%j lists nothing", async (uid) => {
-        expect(await list(uid)).toBe(noRoutes);
-      });
+      it.each([[undefined], [""], ["nobody"], ["21870"], ["99999999999999999999"], [NASTY]])(
+        "%j lists nothing",
+        async (uid) => {
+          expect(await list(uid)).toBe(noRoutes);
+        },
+      );
 
       it("escapes stored names full of metacharacters", async () => {
         const html = await list(NICK);
         expect(html).not.toContain("<b>");
-        expect(html).toContain("&lt;b&gt;x&lt;/b&gt;&#39; OR &#39;1&#39;=&#39;1&quot;; DROP TABLE users; -- &amp; %_");
+        expect(html).toContain(
+          "&lt;b&gt;x&lt;/b&gt;&#39; OR &#39;1&#39;=&#39;1&quot;; DROP TABLE users; -- &amp; %_",
+        );
       });
     });
 
@@ -302,11 +429,15 @@ for (const engine of testEngines()) {
         ["beta", "   ", "0"], // spaces must not match an empty route password
         ["beta", "", "0"],
       ])("route %s password %j: %s", async (key, pw, valid) => {
-        expect(await json(app, "validate-vkorouteww", { vkorouteid: String(ids[key]), vkorww: pw }, true)).toEqual({ vkorwwvalid: valid });
+        expect(
+          await json(app, "validate-vkorouteww", { vkorouteid: String(ids[key]), vkorww: pw }, true),
+        ).toEqual({ vkorwwvalid: valid });
       });
 
       it.each(ODD_IDS)("route id %j names no route", async (id) => {
-        expect(await json(app, "validate-vkorouteww", { vkorouteid: id, vkorww: "Sesam Open" })).toEqual({ vkorwwvalid: "0" });
+        expect(await json(app, "validate-vkorouteww", { vkorouteid: id, vkorww: "Sesam Open" })).toEqual({
+          vkorwwvalid: "0",
+        });
       });
     });
 
@@ -315,25 +446,47 @@ for (const engine of testEngines()) {
         const want = { routeid: String(ids.sleepyR), routename: "Sleepy", routetext: "a\nb", addrt: "1" };
         expect(await json(app, "between-load", { id: String(ids.sleepyR) })).toEqual(want);
         expect(await json(app, "between-load", { id: ` ${ids.sleepyR} ` })).toEqual(want);
-        expect(await json(app, "between-load", { id: String(ids.nastyroute) })).toMatchObject({ routename: NASTY, routetext: NASTY });
+        expect(await json(app, "between-load", { id: String(ids.nastyroute) })).toMatchObject({
+          routename: NASTY,
+          routetext: NASTY,
+        });
       });
 
       it.each([...ODD_IDS, "999999"])("id %j: four nulls", async (id) => {
-        expect(await json(app, "between-load", { id })).toEqual({ routeid: null, routename: null, routetext: null, addrt: null });
+        expect(await json(app, "between-load", { id })).toEqual({
+          routeid: null,
+          routename: null,
+          routetext: null,
+          addrt: null,
+        });
       });
     });
 
     describe("validate-routeid", () => {
       it("answers only the verdict", async () => {
-        expect(await json(app, "validate-routeid", { vkorouteid: String(ids.beta), vkochecksum: ` ${check(ids.vico)} ` })).toEqual({
+        expect(
+          await json(app, "validate-routeid", {
+            vkorouteid: String(ids.beta),
+            vkochecksum: ` ${check(ids.vico)} `,
+          }),
+        ).toEqual({
           vkorouteidvalid: "1",
         });
-        expect(await json(app, "validate-routeid", { vkorouteid: String(ids.beta), vkochecksum: String((check(ids.vico) % 999) + 1) })).toEqual({
+        expect(
+          await json(app, "validate-routeid", {
+            vkorouteid: String(ids.beta),
+            vkochecksum: String((check(ids.vico) % 999) + 1),
+          }),
+        ).toEqual({
           vkorouteidvalid: "0",
         });
         for (const id of ODD_IDS) {
-          expect(await json(app, "validate-routeid", { vkorouteid: id, vkochecksum: String(check(ids.vico)) })).toEqual({ vkorouteidvalid: "0" });
-          expect(await json(app, "validate-routeid", { vkorouteid: String(ids.beta), vkochecksum: id })).toEqual({ vkorouteidvalid: "0" });
+          expect(
+            await json(app, "validate-routeid", { vkorouteid: id, vkochecksum: String(check(ids.vico)) }),
+          ).toEqual({ vkorouteidvalid: "0" });
+          expect(
+            await json(app, "validate-routeid", { vkorouteid: String(ids.beta), vkochecksum: id }),
+          ).toEqual({ vkorouteidvalid: "0" });
         }
       });
     });
@@ -344,7 +497,10 @@ for (const engine of testEngines()) {
       it("route-showqr gives the QR check number that validate-routeidQR accepts, with a route code validate-vkocode accepts", async () => {
         const show = await json(app, "route-showqr", { id: String(ids.beta) });
         expect(show).toEqual({ routeid: String(ids.beta), routename: "beta route", csu: qr("beta", "vico") });
-        const a = await json(app, "validate-routeidQR", { vkorouteid: String(show.routeid), vkochecksum: String(show.csu) });
+        const a = await json(app, "validate-routeidQR", {
+          vkorouteid: String(show.routeid),
+          vkochecksum: String(show.csu),
+        });
         expect(a).toEqual({
           vkorouteidvalid: "1",
           vkocode: `${ids.beta}/${check(ids.vico)}`,
@@ -357,17 +513,27 @@ for (const engine of testEngines()) {
           vkocolor: "orange",
           vkourl: "https://vico.example/",
         });
-        expect((await json(app, "validate-vkocode", { vkocode: String(a.vkocode) })).vkocodeisroutecode).toBe("1");
+        expect((await json(app, "validate-vkocode", { vkocode: String(a.vkocode) })).vkocodeisroutecode).toBe(
+          "1",
+        );
       });
 
       it("route-showqr of an owner who does not share, or of no route, answers null and 0", async () => {
-        expect(await json(app, "route-showqr", { id: String(ids.pwroute) })).toEqual({ routeid: String(ids.pwroute), routename: null, csu: 0 });
-        for (const id of ODD_IDS) expect(await json(app, "route-showqr", { id })).toEqual({ routeid: id, routename: null, csu: 0 });
+        expect(await json(app, "route-showqr", { id: String(ids.pwroute) })).toEqual({
+          routeid: String(ids.pwroute),
+          routename: null,
+          csu: 0,
+        });
+        for (const id of ODD_IDS)
+          expect(await json(app, "route-showqr", { id })).toEqual({ routeid: id, routename: null, csu: 0 });
         expect(await json(app, "route-showqr")).toEqual({ routeid: "", routename: null, csu: 0 });
       });
 
       it("validate-routeidQR accepts an inactive owner's route without branding and refuses wrong numbers", async () => {
-        const a = await json(app, "validate-routeidQR", { vkorouteid: String(ids.sleepyR), vkochecksum: String(qr("sleepyR", "sleepy")) });
+        const a = await json(app, "validate-routeidQR", {
+          vkorouteid: String(ids.sleepyR),
+          vkochecksum: String(qr("sleepyR", "sleepy")),
+        });
         expect(a).toEqual({
           vkorouteidvalid: "1",
           vkocode: `${ids.sleepyR}/${check(ids.sleepy)}`,
@@ -382,10 +548,19 @@ for (const engine of testEngines()) {
         });
         const empty = { ...a, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
         const wrong = (qr("beta", "vico") % 9999) + 1;
-        expect(await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: String(wrong) })).toEqual(empty);
-        expect(await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: "0" })).toEqual(empty);
+        expect(
+          await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: String(wrong) }),
+        ).toEqual(empty);
+        expect(
+          await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: "0" }),
+        ).toEqual(empty);
         for (const id of ODD_IDS) {
-          expect(await json(app, "validate-routeidQR", { vkorouteid: id, vkochecksum: String(qr("beta", "vico")) })).toEqual(empty);
+          expect(
+            await json(app, "validate-routeidQR", {
+              vkorouteid: id,
+              vkochecksum: String(qr("beta", "vico")),
+            }),
+          ).toEqual(empty);
         }
       });
     });
@@ -417,8 +592,25 @@ for (const engine of testEngines()) {
         });
         const r = await json(app, "route-load", { id: String(id), vectorload: "0" });
         expect(Object.keys(r)).toEqual([
-          "lats", "lngs", ...lists, "imids", "imlats", "imlngs", "imlabs", "imurls", "imrefs",
-          "ittexts", "itlats", "itlngs", "addkm", "addri", "addrt", "routename", "routeid", "routelabel", "routetext",
+          "lats",
+          "lngs",
+          ...lists,
+          "imids",
+          "imlats",
+          "imlngs",
+          "imlabs",
+          "imurls",
+          "imrefs",
+          "ittexts",
+          "itlats",
+          "itlngs",
+          "addkm",
+          "addri",
+          "addrt",
+          "routename",
+          "routeid",
+          "routelabel",
+          "routetext",
         ]);
         expect(r).toMatchObject({
           lats: ["52.1", "52.2", "52.3"],
@@ -476,30 +668,48 @@ for (const engine of testEngines()) {
         ["needing escapes", `52.1"~52\\2~\u0001x`, `5.1~5.2~5.3`],
         ["of unequal length", "1~2~3", "4"],
         ["empty", "", ""],
-      ])("writes a track %s exactly as the JSON encoder would, also after the route changed", async (_what, tplats, tplngs) => {
-        const id = await addRoute("t", { userid: ids.vico, tplats, tplngs, routename: `q"\\<` });
-        const expected = (lats: string, lngs: string) => {
-          const la = lats.split(/[~#]/);
-          const ln = lngs.split(/[~#]/).slice(0, la.length);
-          while (ln.length < la.length) ln.push("");
-          return { lats: la, lngs: ln };
-        };
-        for (let round = 0; round < 2; round++) {
-          const res = await call(app, "route-load", { id: String(id) });
-          expect(JSON.parse(res.body)).toMatchObject({ ...expected(tplats, tplngs), routename: `q"\\<` });
-        }
-        await store.db.updateTable("routes").set({ tplats: tplats + "~9", tplngs: tplngs + "~8" }).where("routeid", "=", id).execute();
-        const changed = JSON.parse((await call(app, "route-load", { id: String(id) })).body);
-        expect(changed).toMatchObject(expected(tplats + "~9", tplngs + "~8"));
-      });
+      ])(
+        "writes a track %s exactly as the JSON encoder would, also after the route changed",
+        async (_what, tplats, tplngs) => {
+          const id = await addRoute("t", { userid: ids.vico, tplats, tplngs, routename: `q"\\<` });
+          const expected = (lats: string, lngs: string) => {
+            const la = lats.split(/[~#]/);
+            const ln = lngs.split(/[~#]/).slice(0, la.length);
+            while (ln.length < la.length) ln.push("");
+            return { lats: la, lngs: ln };
+          };
+          for (let round = 0; round < 2; round++) {
+            const res = await call(app, "route-load", { id: String(id) });
+            expect(JSON.parse(res.body)).toMatchObject({ ...expected(tplats, tplngs), routename: `q"\\<` });
+          }
+          await store.db
+            .updateTable("routes")
+            .set({ tplats: tplats + "~9", tplngs: tplngs + "~8" })
+            .where("routeid", "=", id)
+            .execute();
+          const changed = JSON.parse((await call(app, "route-load", { id: String(id) })).body);
+          expect(changed).toMatchObject(expected(tplats + "~9", tplngs + "~8"));
+        },
+      );
 
       it("counts vector loads only, one per request", async () => {
         const count = async () =>
-          Number((await store.db.selectFrom("users").select("rloadactual").where("userid", "=", ids.fiets).executeTakeFirstOrThrow()).rloadactual);
+          Number(
+            (
+              await store.db
+                .selectFrom("users")
+                .select("rloadactual")
+                .where("userid", "=", ids.fiets)
+                .executeTakeFirstOrThrow()
+            ).rloadactual,
+          );
         const before = await count();
-        for (const v of ["0", "", "01x", "2", "1.0"]) await json(app, "route-load", { id: String(ids.fietsR), vectorload: v });
+        for (const v of ["0", "", "01x", "2", "1.0"])
+          await json(app, "route-load", { id: String(ids.fietsR), vectorload: v });
         expect(await count()).toBe(before);
-        await Promise.all([1, 2, 3].map(() => json(app, "route-load", { id: String(ids.fietsR), vectorload: " 1 " })));
+        await Promise.all(
+          [1, 2, 3].map(() => json(app, "route-load", { id: String(ids.fietsR), vectorload: " 1 " })),
+        );
         expect(await count()).toBe(before + 3);
       });
     });
@@ -510,7 +720,13 @@ for (const engine of testEngines()) {
         fs.mkdirSync(photoDir, { recursive: true });
         const m = await store.db
           .insertInto("markers")
-          .values({ userid: ids.vico, routeid: ids.beta, fotoid: "7", markertext: `Line <1> & "2"\nLine 2`, video: "https://v.example/a?b=1&c=2" })
+          .values({
+            userid: ids.vico,
+            routeid: ids.beta,
+            fotoid: "7",
+            markertext: `Line <1> & "2"\nLine 2`,
+            video: "https://v.example/a?b=1&c=2",
+          })
           .executeTakeFirstOrThrow();
         const id = String(m.insertId);
         const base = `foto-${ids.vico}-${ids.beta}-7`;
@@ -520,9 +736,13 @@ for (const engine of testEngines()) {
           fotofile: "",
         });
         fs.writeFileSync(path.join(photoDir, base + ".png"), "png");
-        expect((await json(app, "marker-load", { id })).fotofile).toBe(`https://routes.example/fotos/${base}.png`);
+        expect((await json(app, "marker-load", { id })).fotofile).toBe(
+          `https://routes.example/fotos/${base}.png`,
+        );
         fs.writeFileSync(path.join(photoDir, base + ".jpg"), "jpg");
-        expect((await json(app, "marker-load", { id })).fotofile).toBe(`https://routes.example/fotos/${base}.jpg`);
+        expect((await json(app, "marker-load", { id })).fotofile).toBe(
+          `https://routes.example/fotos/${base}.jpg`,
+        );
         const served = await app.inject(`/fotos/${base}.jpg`);
         expect(served.statusCode).toBe(200);
         expect(served.body).toBe("jpg");
@@ -534,7 +754,11 @@ for (const engine of testEngines()) {
           .insertInto("markers")
           .values({ userid: 1, routeid: 2, fotoid: "x/../../foto-1-2-x" })
           .executeTakeFirstOrThrow();
-        expect(await json(app, "marker-load", { id: String(m.insertId) })).toEqual({ markertext: "", video: "", fotofile: "" });
+        expect(await json(app, "marker-load", { id: String(m.insertId) })).toEqual({
+          markertext: "",
+          video: "",
+          fotofile: "",
+        });
       });
 
       it.each(ODD_IDS)("id %j: empty text, null video, no photo", async (id) => {
@@ -551,7 +775,12 @@ for (const engine of testEngines()) {
     });
 
     it("param-load answers the four configured values", async () => {
-      expect(await json(app, "param-load")).toEqual({ deltadistance: "50", mindeltadistance: "5", deltadirection: "8", threshdirection: "55.5" });
+      expect(await json(app, "param-load")).toEqual({
+        deltadistance: "50",
+        mindeltadistance: "5",
+        deltadirection: "8",
+        threshdirection: "55.5",
+      });
     });
 
     it("answers no-store and names nothing of the database when a statement fails", async () => {

@@ -11,7 +11,9 @@ try {
   store = await openStore(config);
 } catch (err) {
   // The message names the failure, never the connection settings.
-  console.error(`Velkaro service: the database cannot be opened: ${err instanceof Error ? err.message : err}`);
+  console.error(
+    `Velkaro service: the database cannot be opened: ${err instanceof Error ? err.message : err}`,
+  );
   process.exit(1);
 }
 

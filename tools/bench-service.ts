@@ -32,7 +32,13 @@ function bigTrack(n: number): { tplats: string; tplngs: string; tpalts: string }
 }
 
 async function measure(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1, workers: WORKERS });
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    pipelining: 1,
+    workers: WORKERS,
+  });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
@@ -56,7 +62,10 @@ async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   });
   await new Promise<void>((resolve, reject) => {
     let err = "";
-    const timer = setTimeout(() => reject(new Error("the service did not start within 30 s: " + err)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error("the service did not start within 30 s: " + err)),
+      30_000,
+    );
     child.stdout!.on("data", (d: Buffer) => {
       if (d.toString().includes("listening on")) {
         clearTimeout(timer);
@@ -91,16 +100,30 @@ export async function run(): Promise<void> {
   try {
     const store = await openStore(config);
     const db = store.db;
-    const owner = Number((await db.insertInto("users").values({ username: "bench", appactive: "1" }).executeTakeFirstOrThrow()).insertId);
+    const owner = Number(
+      (await db.insertInto("users").values({ username: "bench", appactive: "1" }).executeTakeFirstOrThrow())
+        .insertId,
+    );
     const big = Number(
       (
         await db
           .insertInto("routes")
-          .values({ userid: owner, routename: "Big route", addpub: "1", ...bigTrack(10_000), info: "0~3~0", latitude: "52~52.1~52.2", longitude: "5~5.1~5.2" })
+          .values({
+            userid: owner,
+            routename: "Big route",
+            addpub: "1",
+            ...bigTrack(10_000),
+            info: "0~3~0",
+            latitude: "52~52.1~52.2",
+            longitude: "5~5.1~5.2",
+          })
           .executeTakeFirstOrThrow()
       ).insertId,
     );
-    const lister = Number((await db.insertInto("users").values({ username: "lister", appactive: "1" }).executeTakeFirstOrThrow()).insertId);
+    const lister = Number(
+      (await db.insertInto("users").values({ username: "lister", appactive: "1" }).executeTakeFirstOrThrow())
+        .insertId,
+    );
     const small = bigTrack(300);
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < 200; i++) {
@@ -138,8 +161,12 @@ export async function run(): Promise<void> {
     const row = (name: string, bytes: number, r: { rps: number; p99: number; errors: number }) =>
       `${name.padEnd(34)}${String(bytes).padStart(9)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}` +
       `${(r.rps / staticRun.rps).toFixed(2).padStart(11)}${String(r.errors).padStart(8)}`;
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, one service process on embedded SQLite, ${os.cpus().length} cores`);
-    console.log(`${"request".padEnd(34)}${"bytes".padStart(9)}${"req/s".padStart(10)}${"p99 ms".padStart(9)}${"vs static".padStart(11)}${"errors".padStart(8)}`);
+    console.log(
+      `${CONNECTIONS} connections, ${SECONDS} s each, one service process on embedded SQLite, ${os.cpus().length} cores`,
+    );
+    console.log(
+      `${"request".padEnd(34)}${"bytes".padStart(9)}${"req/s".padStart(10)}${"p99 ms".padStart(9)}${"vs static".padStart(11)}${"errors".padStart(8)}`,
+    );
     console.log(row("static file (same bytes)", answer.length, staticRun));
     console.log(row("route-load, 10,000 points", answer.length, routeRun));
     console.log(row("routes-lijst-load, 200 routes", listBytes, listRun));

@@ -21,13 +21,17 @@ describe("import-gpx", () => {
     fs.writeFileSync(f, text);
     return f;
   };
-  const routeCount = async () => (await app.service.store.db.selectFrom("routes").select("routeid").execute()).length;
+  const routeCount = async () =>
+    (await app.service.store.db.selectFrom("routes").select("routeid").execute()).length;
 
   beforeAll(async () => {
     const config = await engine.config();
     dir = config.dataDir;
     app = await buildApp(config);
-    const r = await app.service.store.db.insertInto("users").values({ username: "op", appactive: "1" }).executeTakeFirstOrThrow();
+    const r = await app.service.store.db
+      .insertInto("users")
+      .values({ username: "op", appactive: "1" })
+      .executeTakeFirstOrThrow();
     owner = Number(r.insertId);
   });
   afterAll(async () => {
@@ -47,7 +51,11 @@ describe("import-gpx", () => {
     );
     const r = await importGpx(app.service.store, String(owner), file);
     expect(r).toMatchObject({ name: "Rondje & <Dorp> é", points: 3, distance: "1.8 km" });
-    const row = await app.service.store.db.selectFrom("routes").selectAll().where("routeid", "=", r.routeid).executeTakeFirstOrThrow();
+    const row = await app.service.store.db
+      .selectFrom("routes")
+      .selectAll()
+      .where("routeid", "=", r.routeid)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       userid: owner,
       username: "op",
@@ -58,20 +66,41 @@ describe("import-gpx", () => {
     });
     expect(row.date).toMatch(/^\d{14}$/);
     const list = (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
-    expect(list).toContain("Rondje &amp; &lt;Dorp&gt; é <span class=\"iconkm2\">1.8 km</span>");
+    expect(list).toContain('Rondje &amp; &lt;Dorp&gt; é <span class="iconkm2">1.8 km</span>');
   });
 
   it("takes route points when there is no track, and the file name when nothing is named", async () => {
-    const file = write("Mijn route.gpx", `<gpx version="1.0"><rte><rtept lat="51" lon="4"/><rtept lat="51.1" lon="4"/></rte></gpx>`);
-    expect(await importGpx(app.service.store, String(owner), file)).toMatchObject({ name: "Mijn route", points: 2 });
+    const file = write(
+      "Mijn route.gpx",
+      `<gpx version="1.0"><rte><rtept lat="51" lon="4"/><rtept lat="51.1" lon="4"/></rte></gpx>`,
+    );
+    expect(await importGpx(app.service.store, String(owner), file)).toMatchObject({
+      name: "Mijn route",
+      points: 2,
+    });
   });
 
   it.each([
     ["not GPX", "plain.gpx", "<kml></kml>", /not a GPX file/],
     ["one point", "one.gpx", gpx(`<trkpt lat="52" lon="5"/>`), /at least two/],
-    ["a latitude out of range", "far.gpx", gpx(`<trkpt lat="95" lon="5"/><trkpt lat="52" lon="5"/>`), /point 1 has a bad latitude/],
-    ["text for a longitude", "txt.gpx", gpx(`<trkpt lat="52" lon="5"/><trkpt lat="52" lon="5;DROP"/>`), /point 2 has a bad longitude/],
-    ["a point without lon", "nolon.gpx", gpx(`<trkpt lat="52" lon="5"/><trkpt lat="52"/>`), /point 2 has no lat or lon/],
+    [
+      "a latitude out of range",
+      "far.gpx",
+      gpx(`<trkpt lat="95" lon="5"/><trkpt lat="52" lon="5"/>`),
+      /point 1 has a bad latitude/,
+    ],
+    [
+      "text for a longitude",
+      "txt.gpx",
+      gpx(`<trkpt lat="52" lon="5"/><trkpt lat="52" lon="5;DROP"/>`),
+      /point 2 has a bad longitude/,
+    ],
+    [
+      "a point without lon",
+      "nolon.gpx",
+      gpx(`<trkpt lat="52" lon="5"/><trkpt lat="52"/>`),
+      /point 2 has no lat or lon/,
+    ],
   ])("refuses %s and changes nothing", async (_what, name, text, message) => {
     const before = await routeCount();
     await expect(importGpx(app.service.store, String(owner), write(name, text))).rejects.toThrow(message);
@@ -81,9 +110,13 @@ describe("import-gpx", () => {
   it("refuses an unknown owner, an owner that is no id and a missing file", async () => {
     const good = write("good.gpx", gpx(`<trkpt lat="52" lon="5"/><trkpt lat="52.1" lon="5"/>`));
     const before = await routeCount();
-    await expect(importGpx(app.service.store, "999999", good)).rejects.toThrow(/no owner with user id 999999/);
+    await expect(importGpx(app.service.store, "999999", good)).rejects.toThrow(
+      /no owner with user id 999999/,
+    );
     await expect(importGpx(app.service.store, "12abc", good)).rejects.toThrow(ImportError);
-    await expect(importGpx(app.service.store, String(owner), path.join(dir, "absent.gpx"))).rejects.toThrow(/cannot read .*ENOENT/);
+    await expect(importGpx(app.service.store, String(owner), path.join(dir, "absent.gpx"))).rejects.toThrow(
+      /cannot read .*ENOENT/,
+    );
     expect(await routeCount()).toBe(before);
   });
 });

@@ -51,21 +51,27 @@ export function parseGpx(xml: string, fallbackName: string): ParsedGpx {
     const lon = attr(m[1], "lon");
     const n = lats.length + 1;
     if (lat === undefined || lon === undefined) throw new ImportError(`point ${n} has no lat or lon`);
-    if (!DECIMAL.test(lat) || Math.abs(Number(lat)) > 90) throw new ImportError(`point ${n} has a bad latitude "${lat}"`);
-    if (!DECIMAL.test(lon) || Math.abs(Number(lon)) > 180) throw new ImportError(`point ${n} has a bad longitude "${lon}"`);
+    if (!DECIMAL.test(lat) || Math.abs(Number(lat)) > 90)
+      throw new ImportError(`point ${n} has a bad latitude "${lat}"`);
+    if (!DECIMAL.test(lon) || Math.abs(Number(lon)) > 180)
+      throw new ImportError(`point ${n} has a bad longitude "${lon}"`);
     const ele = /<ele>\s*([^<]*?)\s*<\/ele>/.exec(m[2] ?? "")?.[1] ?? "";
     lats.push(lat);
     lngs.push(lon);
     alts.push(/^-?\d+(\.\d+)?$/.test(ele) ? ele : "0");
   }
-  if (lats.length < 2) throw new ImportError(`the file holds ${lats.length} track point(s); a route needs at least two`);
+  if (lats.length < 2)
+    throw new ImportError(`the file holds ${lats.length} track point(s); a route needs at least two`);
   const nameOf = (scope: RegExp) => {
     const block = scope.exec(body)?.[1];
     const raw = block && /<name>([\s\S]*?)<\/name>/.exec(block)?.[1];
     return raw ? decodeXml(raw).replace(/\s+/g, " ").trim() : "";
   };
   const name =
-    nameOf(/<trk\b[^>]*>([\s\S]*?)<trkseg/) || nameOf(/<metadata\b[^>]*>([\s\S]*?)<\/metadata>/) || nameOf(/<rte\b[^>]*>([\s\S]*?)<rtept/) || fallbackName;
+    nameOf(/<trk\b[^>]*>([\s\S]*?)<trkseg/) ||
+    nameOf(/<metadata\b[^>]*>([\s\S]*?)<\/metadata>/) ||
+    nameOf(/<rte\b[^>]*>([\s\S]*?)<rtept/) ||
+    fallbackName;
   return { name: [...name].slice(0, 255).join(""), lats, lngs, alts };
 }
 
@@ -86,7 +92,11 @@ export async function importGpx(store: Store, owner: string, file: string): Prom
     throw new ImportError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? err}`);
   }
   const gpx = parseGpx(xml, path.basename(file).replace(/\.gpx$/i, ""));
-  const account = await store.db.selectFrom("users").select(["userid", "username"]).where("userid", "=", userid).executeTakeFirst();
+  const account = await store.db
+    .selectFrom("users")
+    .select(["userid", "username"])
+    .where("userid", "=", userid)
+    .executeTakeFirst();
   if (!account) throw new ImportError(`no owner with user id ${userid}`);
   const points: LL[] = gpx.lats.map((lat, i) => [Number(lat), Number(gpx.lngs[i])]);
   const last = gpx.lats.length - 1;
@@ -126,9 +136,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const store = await openStore(loadConfig());
   try {
     const r = await importGpx(store, owner, rest[0]);
-    console.log(`Imported "${r.name}" as route ${r.routeid} of owner ${owner}: ${r.points} points, ${r.distance}.`);
+    console.log(
+      `Imported "${r.name}" as route ${r.routeid} of owner ${owner}: ${r.points} points, ${r.distance}.`,
+    );
   } catch (err) {
-    console.error(`import-gpx: ${err instanceof ImportError ? err.message : "the database failed: " + (err as Error).message}`);
+    console.error(
+      `import-gpx: ${err instanceof ImportError ? err.message : "the database failed: " + (err as Error).message}`,
+    );
     process.exitCode = 1;
   } finally {
     await store.close();

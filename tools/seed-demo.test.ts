@@ -17,7 +17,10 @@ for (const engine of testEngines()) {
       return res;
     };
     const json = async (name: string, params: Record<string, string>) =>
-      JSON.parse((await get(`/APP1001/${name}?${new URLSearchParams(params)}`)).body) as Record<string, unknown>;
+      JSON.parse((await get(`/APP1001/${name}?${new URLSearchParams(params)}`)).body) as Record<
+        string,
+        unknown
+      >;
 
     beforeAll(async () => {
       const config = await engine.config();
@@ -40,19 +43,31 @@ for (const engine of testEngines()) {
         vkocolor: "green",
         vkourl: "https://example.org/velkaro-demo",
       });
-      expect((await json("validate-vkocode", { vkocode: DEMO.nickname.toUpperCase() })).vkocodevalid).toBe("1");
+      expect((await json("validate-vkocode", { vkocode: DEMO.nickname.toUpperCase() })).vkocodevalid).toBe(
+        "1",
+      );
       expect((await json("validate-vkocode", { vkocode: DEMO.clubNickname })).vkoappww).toBe("valid");
-      expect((await json("validate-vkocodeww", { vkocode: DEMO.clubNickname, vkoww: DEMO.clubPassword })).vkocodevalid).toBe("1");
-      expect(await json("validate-vkocode", { vkocode: DEMO.sleepyNickname })).toMatchObject({ vkocodevalid: "1", vkoappactive: "0" });
+      expect(
+        (await json("validate-vkocodeww", { vkocode: DEMO.clubNickname, vkoww: DEMO.clubPassword }))
+          .vkocodevalid,
+      ).toBe("1");
+      expect(await json("validate-vkocode", { vkocode: DEMO.sleepyNickname })).toMatchObject({
+        vkocodevalid: "1",
+        vkoappactive: "0",
+      });
 
       const routeCode = /\s(\d+\/\d+)\s+route code/.exec(text)![1];
       expect((await json("validate-vkocode", { vkocode: routeCode })).vkocodeisroutecode).toBe("1");
       const [, rid, csu] = /\/qr\/(\d+)\/(\d+)/.exec(text)!;
-      expect((await json("validate-routeidQR", { vkorouteid: rid, vkochecksum: csu })).vkorouteidvalid).toBe("1");
+      expect((await json("validate-routeidQR", { vkorouteid: rid, vkochecksum: csu })).vkorouteidvalid).toBe(
+        "1",
+      );
 
       const list = (await get(`/APP1001/routes-lijst-load?uid=${DEMO.nickname}`)).body;
       const locked = /data-action="locked" data-routeid="(\d+)"/.exec(list)![1];
-      expect((await json("validate-vkorouteww", { vkorouteid: locked, vkorww: DEMO.lockedPassword })).vkorwwvalid).toBe("1");
+      expect(
+        (await json("validate-vkorouteww", { vkorouteid: locked, vkorww: DEMO.lockedPassword })).vkorwwvalid,
+      ).toBe("1");
       expect(list.match(/<li>/g)).toHaveLength(5);
       expect(list).toContain("Rondje &#39;t Hoogland &amp; &quot;De Uitkijk&quot;");
       expect(list).not.toContain("Concept");
@@ -60,7 +75,8 @@ for (const engine of testEngines()) {
 
     it("has realistic tracks whose turns and roundabouts the guidance engine finds", async () => {
       const list = (await get(`/APP1001/routes-lijst-load?uid=${DEMO.ownerId}`)).body;
-      const byName = (name: string) => new RegExp(`data-routeid="(\\d+)" data-routename="${name}"`).exec(list)![1];
+      const byName = (name: string) =>
+        new RegExp(`data-routeid="(\\d+)" data-routename="${name}"`).exec(list)![1];
       const found = async (id: string, usage: string) => {
         const record = JSON.parse((await get(`/APP1001/route-load?id=${id}`)).body);
         guidance.setGuidanceInputs({ store: guidance.memoryStore({ usage }) });
@@ -74,7 +90,9 @@ for (const engine of testEngines()) {
       expect(walk.record.rpinfo.length).toBeGreaterThan(0);
 
       const bike = await found(byName("Fietsroute langs de rotondes"), "fietsen");
-      expect(new Set(bike.values)).toEqual(new Set(["rotonde rechtdoor", "rotonde rechts", "rotonde links", "links", "rechts", "finish"]));
+      expect(new Set(bike.values)).toEqual(
+        new Set(["rotonde rechtdoor", "rotonde rechts", "rotonde links", "links", "rechts", "finish"]),
+      );
       expect(bike.record.imids.length).toBe(3);
       expect(bike.record.ittexts.length).toBe(2);
 
@@ -83,7 +101,10 @@ for (const engine of testEngines()) {
       expect(car.values).toContain("rotonde rechtdoor");
 
       // The "#" track reads as many points as it has coordinates.
-      const hike = JSON.parse((await get(`/APP1001/route-load?id=${/data-routeid="(\d+)" data-routename="Rondje/.exec(list)![1]}`)).body);
+      const hike = JSON.parse(
+        (await get(`/APP1001/route-load?id=${/data-routeid="(\d+)" data-routename="Rondje/.exec(list)![1]}`))
+          .body,
+      );
       expect(hike.lats.length).toBe(hike.lngs.length);
       expect(hike.lats.every((v: string) => /^\d+\.\d{6}$/.test(v))).toBe(true);
     });

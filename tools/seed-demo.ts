@@ -55,42 +55,115 @@ const near = (p: LL, dLat: number, dLng: number): LL => [p[0] + dLat, p[1] + dLn
 /** A walk through the old town: right-angle corners and two sharp hairpins. */
 function walk(): Walker {
   return new Walker([52.09071, 5.12142], 5)
-    .street(160).turn(92).street(120).turn(-88).street(210, 8, 6).turn(135)
-    .street(90).turn(-100).street(140).bend(-60, 40).street(180).turn(-95)
-    .street(260, 8, -8).turn(150).street(70).turn(-80).street(200).turn(90)
-    .street(150).bend(75, 35).street(240).turn(-90).street(130).turn(-90).street(310, 8, 5).finish();
+    .street(160)
+    .turn(92)
+    .street(120)
+    .turn(-88)
+    .street(210, 8, 6)
+    .turn(135)
+    .street(90)
+    .turn(-100)
+    .street(140)
+    .bend(-60, 40)
+    .street(180)
+    .turn(-95)
+    .street(260, 8, -8)
+    .turn(150)
+    .street(70)
+    .turn(-80)
+    .street(200)
+    .turn(90)
+    .street(150)
+    .bend(75, 35)
+    .street(240)
+    .turn(-90)
+    .street(130)
+    .turn(-90)
+    .street(310, 8, 5)
+    .finish();
 }
 
 /** A bicycle route out of town through five roundabouts, every way out. */
 function bike(): Walker {
   return new Walker([52.08412, 5.13031], 95)
-    .street(420, 10).roundabout("straight").street(650, 10, 10).roundabout("right").street(900, 10, -12)
-    .bend(40, 120).street(700, 10).roundabout("left").street(520, 10).turn(90).street(380, 10)
-    .roundabout("straight").street(800, 10, 15).turn(-90).street(450, 10).roundabout("right").street(600, 10).finish();
+    .street(420, 10)
+    .roundabout("straight")
+    .street(650, 10, 10)
+    .roundabout("right")
+    .street(900, 10, -12)
+    .bend(40, 120)
+    .street(700, 10)
+    .roundabout("left")
+    .street(520, 10)
+    .turn(90)
+    .street(380, 10)
+    .roundabout("straight")
+    .street(800, 10, 15)
+    .turn(-90)
+    .street(450, 10)
+    .roundabout("right")
+    .street(600, 10)
+    .finish();
 }
 
 /** A car trip over dike roads with long bends, a few junctions and two roundabouts. */
 function car(): Walker {
   return new Walker([52.1203, 5.0551], 330)
-    .street(1800, 20, 20).bend(-70, 300).street(3200, 20, -25).roundabout("right").street(2500, 20, 10)
-    .bend(55, 400).street(4100, 20, -15).turn(-90).street(1600, 20).turn(90).street(2700, 20, 30)
-    .roundabout("straight").street(3300, 20, -20).bend(-80, 250).street(2200, 20).finish();
+    .street(1800, 20, 20)
+    .bend(-70, 300)
+    .street(3200, 20, -25)
+    .roundabout("right")
+    .street(2500, 20, 10)
+    .bend(55, 400)
+    .street(4100, 20, -15)
+    .turn(-90)
+    .street(1600, 20)
+    .turn(90)
+    .street(2700, 20, 30)
+    .roundabout("straight")
+    .street(3300, 20, -20)
+    .bend(-80, 250)
+    .street(2200, 20)
+    .finish();
 }
 
 /** A hike whose track separates some items with "#", as older website versions stored it. */
 function hike(): Walker {
   return new Walker([52.07561, 5.17622], 200)
-    .street(300, 7, -15).bend(70, 30).street(450, 7, 10).turn(-120).street(260, 7).bend(-50, 25)
-    .street(380, 7, 20).turn(95).street(200, 7).finish();
+    .street(300, 7, -15)
+    .bend(70, 30)
+    .street(450, 7, 10)
+    .turn(-120)
+    .street(260, 7)
+    .bend(-50, 25)
+    .street(380, 7, 20)
+    .turn(95)
+    .street(200, 7)
+    .finish();
 }
 
 function forest(): Walker {
   return new Walker([52.10233, 5.20518], 60)
-    .street(500, 8, 25).bend(-90, 60).street(700, 8, -20).bend(120, 45).street(400, 8).turn(-70).street(650, 8, 15).finish();
+    .street(500, 8, 25)
+    .bend(-90, 60)
+    .street(700, 8, -20)
+    .bend(120, 45)
+    .street(400, 8)
+    .turn(-70)
+    .street(650, 8, 15)
+    .finish();
 }
 
 function loop(start: LL, size: number): Walker {
-  return new Walker(start, 0).street(size).turn(90).street(size).turn(90).street(size).turn(90).street(size - 10).finish();
+  return new Walker(start, 0)
+    .street(size)
+    .turn(90)
+    .street(size)
+    .turn(90)
+    .street(size)
+    .turn(90)
+    .street(size - 10)
+    .finish();
 }
 
 function copyPicture(from: string, dir: string, name: string): void {
@@ -100,7 +173,8 @@ function copyPicture(from: string, dir: string, name: string): void {
 
 /** Inserts the demo collection into an empty database; refuses one that holds users. */
 export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
-  if ((await countUsers(store)) > 0) throw new Error("the database already holds users; the demo is not seeded");
+  if ((await countUsers(store)) > 0)
+    throw new Error("the database already holds users; the demo is not seeded");
   const db = store.db;
   const date = dateTime14();
 
@@ -139,17 +213,38 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       .executeTakeFirstOrThrow();
     const sleepy = await trx
       .insertInto("users")
-      .values({ username: "slapende-club", nickname: DEMO.sleepyNickname, appactive: "0", appname: "Slaapclub", color: "orange" })
+      .values({
+        username: "slapende-club",
+        nickname: DEMO.sleepyNickname,
+        appactive: "0",
+        appname: "Slaapclub",
+        color: "orange",
+      })
       .executeTakeFirstOrThrow();
     const clubId = Number(club.insertId);
     const sleepyId = Number(sleepy.insertId);
 
     const base = { userid: DEMO.ownerId, username: "velkaro-demo", date, addkm: "1", addri: "1" };
     const insertRoute = async (values: Record<string, unknown>) =>
-      Number((await trx.insertInto("routes").values({ ...base, ...values } as never).executeTakeFirstOrThrow()).insertId);
-    const insertMarker = async (routeid: number, values: { fotoid?: string; markertext?: string; video?: string }) =>
       Number(
-        (await trx.insertInto("markers").values({ userid: DEMO.ownerId, routeid, ...values }).executeTakeFirstOrThrow()).insertId,
+        (
+          await trx
+            .insertInto("routes")
+            .values({ ...base, ...values } as never)
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+    const insertMarker = async (
+      routeid: number,
+      values: { fotoid?: string; markertext?: string; video?: string },
+    ) =>
+      Number(
+        (
+          await trx
+            .insertInto("markers")
+            .values({ userid: DEMO.ownerId, routeid, ...values })
+            .executeTakeFirstOrThrow()
+        ).insertId,
       );
 
     // The walk: route-point info markers, one with a text, one with a photo.
@@ -159,7 +254,8 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       routelabel: "wandelen",
       addpub: "1",
       addrt: "1",
-      routetext: "Een rondje door de binnenstad.\nLet op de haakse bochten en de twee haarspeldbochten.\nStart en finish bij het station.",
+      routetext:
+        "Een rondje door de binnenstad.\nLet op de haakse bochten en de twee haarspeldbochten.\nStart en finish bij het station.",
       ...track(w, 2),
       ...planning(w, {
         0: { icon: "19", label: "Station" },
@@ -172,10 +268,15 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       markertext: "Koffie & appeltaart <huisgemaakt>.\nOpen van 9 tot 17 uur.",
       video: "",
     });
-    const view = await insertMarker(walkId, { fotoid: "1", markertext: "Het mooiste uitzicht op de gracht." });
+    const view = await insertMarker(walkId, {
+      fotoid: "1",
+      markertext: "Het mooiste uitzicht op de gracht.",
+    });
     copyPicture("foto-uitzicht.png", dirs.photoDir, `foto-${DEMO.ownerId}-${walkId}-1.png`);
     const wpCount = w.waypoints.length;
-    const inforef = Array.from({ length: wpCount }, (_, i) => (i === 3 ? String(coffee) : i === 6 ? String(view) : "")).join("~");
+    const inforef = Array.from({ length: wpCount }, (_, i) =>
+      i === 3 ? String(coffee) : i === 6 ? String(view) : "",
+    ).join("~");
     await trx.updateTable("routes").set({ inforef }).where("routeid", "=", walkId).execute();
 
     // The bicycle route: individual info markers (photo, video, text) and info texts on the map.
@@ -188,19 +289,30 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       routelabel: "fietsen",
       addpub: "1",
       addrt: "1",
-      routetext: "Vijf rotondes: rechtdoor, rechtsaf en linksaf.\nKies in de instellingen het profiel fietsen.",
+      routetext:
+        "Vijf rotondes: rechtdoor, rechtsaf en linksaf.\nKies in de instellingen het profiel fietsen.",
       ...track(b, 1),
       ...planning(b),
       imids: "5~14~26",
-      imlats: [near(mill, 0.0004, 0.0003), near(bridge, -0.0003, 0.0002), near(cafe, 0.0002, -0.0004)].map((p) => fmt(p[0])).join("~"),
-      imlngs: [near(mill, 0.0004, 0.0003), near(bridge, -0.0003, 0.0002), near(cafe, 0.0002, -0.0004)].map((p) => fmt(p[1])).join("~"),
+      imlats: [near(mill, 0.0004, 0.0003), near(bridge, -0.0003, 0.0002), near(cafe, 0.0002, -0.0004)]
+        .map((p) => fmt(p[0]))
+        .join("~"),
+      imlngs: [near(mill, 0.0004, 0.0003), near(bridge, -0.0003, 0.0002), near(cafe, 0.0002, -0.0004)]
+        .map((p) => fmt(p[1]))
+        .join("~"),
       imlabs: "Molen De Ster~Over de brug~Restaurant 't Veerhuis",
       imurls: "https://example.org/molen~~https://example.org/veerhuis",
       ittexts: "Drukke kruising~Mooi stuk langs het water",
-      itlats: [near(b.points[Math.floor(b.points.length * 0.45)], 0.0002, 0), near(b.points[Math.floor(b.points.length * 0.7)], 0.0002, 0)]
+      itlats: [
+        near(b.points[Math.floor(b.points.length * 0.45)], 0.0002, 0),
+        near(b.points[Math.floor(b.points.length * 0.7)], 0.0002, 0),
+      ]
         .map((p) => fmt(p[0]))
         .join("~"),
-      itlngs: [near(b.points[Math.floor(b.points.length * 0.45)], 0.0002, 0), near(b.points[Math.floor(b.points.length * 0.7)], 0.0002, 0)]
+      itlngs: [
+        near(b.points[Math.floor(b.points.length * 0.45)], 0.0002, 0),
+        near(b.points[Math.floor(b.points.length * 0.7)], 0.0002, 0),
+      ]
         .map((p) => fmt(p[1]))
         .join("~"),
     });
@@ -274,7 +386,14 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
     const sleepyRoute = loop([52.0601, 5.1002], 400);
     await trx
       .insertInto("routes")
-      .values({ userid: sleepyId, username: "slapende-club", date, routename: "Rustig rondje", addpub: "1", ...track(sleepyRoute, 1) })
+      .values({
+        userid: sleepyId,
+        username: "slapende-club",
+        date,
+        routename: "Rustig rondje",
+        addpub: "1",
+        ...track(sleepyRoute, 1),
+      })
       .execute();
   });
 
@@ -283,7 +402,11 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
 }
 
 /** The demo's access codes as lines to print, or null when the demo owner is not there. */
-export async function describeDemo(store: Store, secret: Buffer, config: Pick<Config, "publicUrl">): Promise<string[] | null> {
+export async function describeDemo(
+  store: Store,
+  secret: Buffer,
+  config: Pick<Config, "publicUrl">,
+): Promise<string[] | null> {
   const owner = await store.db
     .selectFrom("users")
     .select("userid")
@@ -307,7 +430,9 @@ export async function describeDemo(store: Store, secret: Buffer, config: Pick<Co
   if (car) {
     lines.push(`  ${car.routeid}/${checkNumber(secret, car.userid)}   route code of "${DEMO.carName}"`);
     const host = new URL(config.publicUrl).host;
-    lines.push(`  QR route link: https://${host}/qr/${car.routeid}/${qrCheckNumber(secret, car.routeid, car.userid)}`);
+    lines.push(
+      `  QR route link: https://${host}/qr/${car.routeid}/${qrCheckNumber(secret, car.routeid, car.userid)}`,
+    );
   }
   return lines;
 }

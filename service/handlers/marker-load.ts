@@ -43,7 +43,11 @@ export function markerLoad(app: FastifyInstance, svc: Service): void {
             .where("markerid", "=", id)
             .executeTakeFirst();
     const answer: MarkerLoadAnswer = row
-      ? { markertext: markerText(row.markertext), video: row.video, fotofile: photoAddress(svc, row.userid, row.routeid, row.fotoid) }
+      ? {
+          markertext: markerText(row.markertext),
+          video: row.video,
+          fotofile: photoAddress(svc, row.userid, row.routeid, row.fotoid),
+        }
       : { markertext: "", video: null, fotofile: "" };
     return { ...answer };
   });

@@ -52,9 +52,13 @@ export function routeRecord(row: Row | undefined): RouteRecord {
 
   const imids = splitList(col("imids"));
   const K = imids.length;
-  const [imlats, imlngs, imlabs, imurls, imrefs] = [col("imlats"), col("imlngs"), col("imlabs"), col("imurls"), col("imrefs")].map(
-    (c) => fitList(splitList(c), K),
-  );
+  const [imlats, imlngs, imlabs, imurls, imrefs] = [
+    col("imlats"),
+    col("imlngs"),
+    col("imlabs"),
+    col("imurls"),
+    col("imrefs"),
+  ].map((c) => fitList(splitList(c), K));
 
   const ittexts = splitList(col("ittexts"));
   const [itlats, itlngs] = [col("itlats"), col("itlngs")].map((c) => fitList(splitList(c), ittexts.length));
@@ -154,7 +158,13 @@ export function routeLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-load", { visit: true }, async (call) => {
     const id = readId(call.param("id"));
     const row =
-      id === null ? undefined : await svc.store.db.selectFrom("routes").select(COLUMNS).where("routeid", "=", id).executeTakeFirst();
+      id === null
+        ? undefined
+        : await svc.store.db
+            .selectFrom("routes")
+            .select(COLUMNS)
+            .where("routeid", "=", id)
+            .executeTakeFirst();
     if (row && readId(call.param("vectorload")) === 1) {
       await svc.store.db
         .updateTable("users")

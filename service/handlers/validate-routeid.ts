@@ -14,7 +14,11 @@ export function validateRouteid(app: FastifyInstance, svc: Service): void {
     const route =
       routeid === null || given === null
         ? undefined
-        : await svc.store.db.selectFrom("routes").select("userid").where("routeid", "=", routeid).executeTakeFirst();
+        : await svc.store.db
+            .selectFrom("routes")
+            .select("userid")
+            .where("routeid", "=", routeid)
+            .executeTakeFirst();
     if (!route || checkNumber(svc.secret, route.userid) !== given) {
       call.guessFailed();
       return { vkorouteidvalid: "0" };

@@ -28,7 +28,11 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     const route =
       routeid === null || given === null
         ? undefined
-        : await svc.store.db.selectFrom("routes").select(["routeid", "userid"]).where("routeid", "=", routeid).executeTakeFirst();
+        : await svc.store.db
+            .selectFrom("routes")
+            .select(["routeid", "userid"])
+            .where("routeid", "=", routeid)
+            .executeTakeFirst();
     if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
       call.guessFailed();
       return { ...answer };

@@ -37,7 +37,11 @@ export function validateVkocode(app: FastifyInstance, svc: Service): void {
       const route =
         routeid === null
           ? undefined
-          : await svc.store.db.selectFrom("routes").select("userid").where("routeid", "=", routeid).executeTakeFirst();
+          : await svc.store.db
+              .selectFrom("routes")
+              .select("userid")
+              .where("routeid", "=", routeid)
+              .executeTakeFirst();
       if (!route || given === null || checkNumber(svc.secret, route.userid) !== given) {
         call.guessFailed();
         return { ...answer };

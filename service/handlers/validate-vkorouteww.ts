@@ -13,7 +13,11 @@ export function validateVkorouteww(app: FastifyInstance, svc: Service): void {
     const route =
       routeid === null || password === ""
         ? undefined
-        : await svc.store.db.selectFrom("routes").select("routepw").where("routeid", "=", routeid).executeTakeFirst();
+        : await svc.store.db
+            .selectFrom("routes")
+            .select("routepw")
+            .where("routeid", "=", routeid)
+            .executeTakeFirst();
     if (!route || !sameSecret(password, route.routepw)) {
       call.guessFailed();
       return { vkorwwvalid: "0" };

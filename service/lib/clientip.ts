@@ -6,7 +6,11 @@ export function canonicalIp(text: string): string | null {
   let t = text.trim();
   if (t.startsWith("[") && t.endsWith("]")) t = t.slice(1, -1);
   const kind = net.isIP(t);
-  if (kind === 4) return t.split(".").map((p) => String(Number(p))).join(".");
+  if (kind === 4)
+    return t
+      .split(".")
+      .map((p) => String(Number(p)))
+      .join(".");
   if (kind !== 6) return null;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(t);
   if (mapped) return canonicalIp(mapped[1]);

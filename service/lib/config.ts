@@ -28,7 +28,12 @@ export interface Config {
   /** Domain of the product website, named in the empty route list. */
   siteDomain: string;
   /** The four tuning values that param-load hands out. */
-  params: { deltadistance: string; mindeltadistance: string; deltadirection: string; threshdirection: string };
+  params: {
+    deltadistance: string;
+    mindeltadistance: string;
+    deltadirection: string;
+    threshdirection: string;
+  };
   /** "on": an empty database gets the demo collection at start; "off": never. */
   demoSeed: "on" | "off";
 }
@@ -47,7 +52,8 @@ function int(env: NodeJS.ProcessEnv, key: string, dflt: number): number {
 
 function decimal(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
   const v = str(env, key, dflt).trim();
-  if (!/^\d+(\.\d+)?$/.test(v) || !(Number(v) > 0)) throw new Error(`${key} must be a decimal number above 0, got "${v}"`);
+  if (!/^\d+(\.\d+)?$/.test(v) || !(Number(v) > 0))
+    throw new Error(`${key} must be a decimal number above 0, got "${v}"`);
   return v;
 }
 

@@ -140,7 +140,9 @@ export function connectStore(config: Pick<Config, "databaseUrl" | "dataDir">): S
   file.pragma("journal_mode = WAL");
   file.pragma("busy_timeout = 5000");
   // SQLite's own LOWER knows ASCII only; the MySQL one and the code's normalising know all letters.
-  file.function("lower", { deterministic: true }, (v: unknown) => (typeof v === "string" ? v.toLowerCase() : v));
+  file.function("lower", { deterministic: true }, (v: unknown) =>
+    typeof v === "string" ? v.toLowerCase() : v,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, engine: "sqlite", close: () => db.destroy() };
 }
@@ -159,7 +161,9 @@ export async function migrateStore(store: Store): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error");
-    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${(error as Error).message ?? error}`);
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ""} failed: ${(error as Error).message ?? error}`,
+    );
   }
 }
 
@@ -176,6 +180,9 @@ export async function openStore(config: Pick<Config, "databaseUrl" | "dataDir">)
 }
 
 export async function countUsers(store: Store): Promise<number> {
-  const row = await store.db.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
+  const row = await store.db
+    .selectFrom("users")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

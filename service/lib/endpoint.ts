@@ -71,7 +71,10 @@ export function endpoint(
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const ip = clientIp(req, svc.config);
       if (opts.guess && svc.limiter.blocked(ip)) {
-        return reply.code(429).type("text/plain; charset=utf-8").send("Te veel pogingen, probeer het later opnieuw.");
+        return reply
+          .code(429)
+          .type("text/plain; charset=utf-8")
+          .send("Te veel pogingen, probeer het later opnieuw.");
       }
       const call: Call = {
         param: (n) => pick(req.body, n) ?? pick(req.query, n),

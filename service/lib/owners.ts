@@ -54,7 +54,8 @@ export async function ownersByCode(store: Store, code: string): Promise<Owner[]>
     .where(sql<string>`LOWER(nickname)`, "=", code)
     .orderBy("userid")
     .execute();
-  for (const o of byNick) if (o.nickname.toLowerCase() === code && !out.some((x) => x.userid === o.userid)) out.push(o);
+  for (const o of byNick)
+    if (o.nickname.toLowerCase() === code && !out.some((x) => x.userid === o.userid)) out.push(o);
   return out;
 }
 

@@ -25,7 +25,12 @@ function tempDir(): string {
 }
 
 function baseEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { VKO_DATA_DIR: dir, VKO_DIST_DIR: path.join(dir, "dist"), VKO_DOWNLOAD_DIR: path.join(dir, "downloads"), ...extra };
+  return {
+    VKO_DATA_DIR: dir,
+    VKO_DIST_DIR: path.join(dir, "dist"),
+    VKO_DOWNLOAD_DIR: path.join(dir, "downloads"),
+    ...extra,
+  };
 }
 
 function sqliteEngine(): TestEngine {
@@ -44,7 +49,9 @@ function sqliteEngine(): TestEngine {
 }
 
 /** Makes an empty database on the test server and gives its address. */
-export async function createTestMysqlUrl(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createTestMysqlUrl(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const u = new URL(serverUrl);
   const name = `vkot_${process.pid}_${crypto.randomBytes(4).toString("hex")}`;
   const admin = await createConnection({

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { checkusername, escapeHtml, normalise, readId, sameSecret, stripTags, toXmail } from "./validatelib.js";
+import {
+  checkusername,
+  escapeHtml,
+  normalise,
+  readId,
+  sameSecret,
+  stripTags,
+  toXmail,
+} from "./validatelib.js";
 import { checkNumber, qrCheckNumber } from "./checknumbers.js";
 import { canonicalIp, getUserIP } from "./clientip.js";
 import { GuessLimiter } from "./limits.js";
@@ -81,7 +89,9 @@ describe("check numbers", () => {
     }
     expect(rc.size).toBeGreaterThan(500);
     expect(checkNumber(key, 21903)).toBe(checkNumber(Buffer.from("test-key"), 21903));
-    const others = [21875, 21876, 21877, 21878].filter((u) => checkNumber(key, u) !== checkNumber(Buffer.from("other"), u));
+    const others = [21875, 21876, 21877, 21878].filter(
+      (u) => checkNumber(key, u) !== checkNumber(Buffer.from("other"), u),
+    );
     expect(others.length).toBeGreaterThan(0);
   });
 });
@@ -92,7 +102,13 @@ describe("getUserIP", () => {
     ["no header", "203.0.113.9", undefined, [], "203.0.113.9"],
     ["header from an untrusted peer is ignored", "198.51.100.7", "8.8.8.8", [], "198.51.100.7"],
     ["trusted proxy: last public entry wins", "10.0.0.5", "8.8.8.8, 1.1.1.1, 192.168.1.2", proxy, "1.1.1.1"],
-    ["private, loopback and shared ranges never count", "10.0.0.5", "127.0.0.1, 100.64.1.1, 172.20.0.1, 169.254.1.1", proxy, "10.0.0.5"],
+    [
+      "private, loopback and shared ranges never count",
+      "10.0.0.5",
+      "127.0.0.1, 100.64.1.1, 172.20.0.1, 169.254.1.1",
+      proxy,
+      "10.0.0.5",
+    ],
     ["garbage entries are skipped", "10.0.0.5", "1.2.3.4.5, 8.8.8.8x, <b>, 9.9.9.9", proxy, "9.9.9.9"],
     ["IPv6 in canonical form", "10.0.0.5", "2001:DB8:0:0::1", proxy, "2001:db8::1"],
     ["IPv4-mapped peer matches the proxy", "::ffff:10.0.0.5", "8.8.4.4", proxy, "8.8.4.4"],

@@ -66,11 +66,19 @@ const routes: Col[] = [
   txt("distance", 50),
 ];
 
-const markers: Col[] = [num("userid"), num("routeid"), txt("fotoid", 50), long("markertext"), txt("video", 500)];
+const markers: Col[] = [
+  num("userid"),
+  num("routeid"),
+  txt("fotoid", 50),
+  long("markertext"),
+  txt("video", 500),
+];
 
 function table(mysql: boolean, name: string, key: string, cols: Col[], autoStart?: number): string {
   const q = (n: string) => (mysql ? "`" + n + "`" : `"${n}"`);
-  const keyDef = mysql ? `${q(key)} INT NOT NULL AUTO_INCREMENT PRIMARY KEY` : `${q(key)} INTEGER PRIMARY KEY AUTOINCREMENT`;
+  const keyDef = mysql
+    ? `${q(key)} INT NOT NULL AUTO_INCREMENT PRIMARY KEY`
+    : `${q(key)} INTEGER PRIMARY KEY AUTOINCREMENT`;
   const body = [keyDef, ...cols.map(([n, m, s]) => `${q(n)} ${mysql ? m : s}`)].join(",\n  ");
   const tail = mysql
     ? ` ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin${autoStart ? ` AUTO_INCREMENT=${autoStart}` : ""}`

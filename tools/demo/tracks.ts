@@ -11,7 +11,9 @@ export function offset([lat, lng]: LL, bearing: number, meters: number): LL {
   const b = rad(bearing);
   const p1 = rad(lat);
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 = rad(lng) + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const l2 =
+    rad(lng) +
+    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return [deg(p2), deg(l2)];
 }
 
@@ -84,7 +86,8 @@ export class Walker {
     this.points.push(entry);
     const center = offset(entry, (h + 172.5 + 180) % 360, radius);
     const span = exit === "right" ? 75 : exit === "straight" ? 165 : 255;
-    for (let a = 15; a <= span; a += 15) this.points.push(offset(center, (h + 172.5 - a + 720) % 360, radius));
+    for (let a = 15; a <= span; a += 15)
+      this.points.push(offset(center, (h + 172.5 - a + 720) % 360, radius));
     this.heading = (h + (exit === "right" ? 90 : exit === "straight" ? 0 : 270)) % 360;
     this.waypoints.push(this.here);
     return this;
