@@ -146,6 +146,25 @@ describe("route list", () => {
     await app.close();
   });
 
+  test("a locked route without a name still opens its password screen; an empty id is refused", async () => {
+    const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes" } });
+    const sent = recordRequests(app.page);
+    for (const call of ["gotovkolocked", "gotovkobetweenww"]) {
+      for (const id of ["", "null"]) {
+        await app.page.evaluate(([f, i]) => (window as any).vkoAccess[f](i, "x"), [call, id]);
+        await expect.poll(() => app.notice()).toBe("routeid error");
+        await app.page.evaluate(() => (window as any).vkoShell.resetnot());
+      }
+    }
+    expect(sent.filter((n) => n === "validate-vkorouteww")).toEqual([]);
+    expect(await current(app.page, "home").count()).toBe(1);
+    await app.page.evaluate(() => (window as any).vkoAccess.gotovkolocked("502", ""));
+    await current(app.page, "vkolocked").waitFor();
+    expect((await app.page.locator(".page-current #routetitle6").textContent())?.trim()).toBe("");
+    expect(await app.page.locator(".page-current #vkorid").inputValue()).toBe("502");
+    await app.close();
+  });
+
   test("the locked screen's texts follow the language", async () => {
     for (const [language, line, label, placeholder] of [
       ["fra", "Route protégé par mot de passe", "Mot de passe", "Route MOT DE PASSE"],

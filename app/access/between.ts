@@ -118,7 +118,8 @@ export function gotovkodownload(routeid: string | null | undefined): void {
 
 /**
  * What the route screens undo when the user comes back to the details screen: the raster location mode
- * and its watches, and the vector screen's tracking. The map screens put their own stops here.
+ * and its watches (when active), and the vector screen's tracking (only after the vector screen). The map
+ * screens put their own stops here rather than registering a second re-show handler for `vkobetween`.
  */
 export const betweenReturnHooks: { stopRaster: () => void; stopVector: () => void } = {
   stopRaster: () => undefined,

@@ -140,7 +140,9 @@ export function routesInit(ctx: PageContext): void {
 
 export function gotovkolocked(routeid: string | null | undefined, routename: string): void {
   if (!routeIdGuard(routeid)) return;
-  router().navigate("/vkolocked/" + seg(String(routeid)) + "/" + seg(routename ?? "") + "/");
+  // A path parameter cannot be empty: a route without a name travels as one space (an empty-looking title).
+  const name = routename === undefined || routename === null || routename === "" ? " " : routename;
+  router().navigate("/vkolocked/" + seg(String(routeid)) + "/" + seg(name) + "/");
 }
 
 /** `screen`: the locked-route screen asking; a late answer after it was left is dropped. */
