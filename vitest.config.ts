@@ -11,7 +11,6 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20000,
           sequence: { groupOrder: 0 },
-          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,7 +23,6 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
-          sequence: { groupOrder: 1 },
           // browser tests run after the unit and service tests, with their own worker limit
           sequence: { groupOrder: 1 },
         },
