@@ -255,7 +255,7 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       addpub: "1",
       addrt: "1",
       routetext:
-        "Een rondje door de binnenstad.\nLet op de haakse bochten en de twee haarspeldbochten.\nStart bij het station, finish op de markt.",
+        "Een wandeling door de binnenstad.\nLet op de haakse bochten en de twee haarspeldbochten.\nStart bij het station, finish op de markt.",
       ...track(w, 2),
       ...planning(w, {
         0: { icon: "19", label: "Station" },
