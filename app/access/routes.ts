@@ -127,6 +127,7 @@ export async function pagevkoroutes(code: string, page: HTMLElement): Promise<vo
       search: (_sb: unknown, query: string) => setRouteFilter(query),
     },
   } as any);
+  page.addEventListener("page:beforeremove", () => sb.destroy?.(), { once: true });
   // The last query, also of another owner's list or an earlier run.
   if (routeFilterSet()) {
     const q = getRouteFilter() ?? "";
