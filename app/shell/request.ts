@@ -68,7 +68,7 @@ export async function serviceRequest(
   try {
     const res = opts.secret
       ? await fetch(serviceUrl(name), { method: "POST", body, cache: "no-store", signal: ctl.signal })
-      : await fetch(serviceUrl(name) + (body.size ? "?" + body.toString() : ""), {
+      : await fetch(serviceUrl(name) + (body.toString() ? "?" + body.toString() : ""), {
           method: "GET",
           signal: ctl.signal,
         });
