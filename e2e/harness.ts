@@ -120,6 +120,8 @@ export interface OpenOptions {
   waitReady?: boolean;
   /** Let the app's service worker run (off by default, so each test loads the app afresh). */
   serviceWorker?: boolean;
+  /** Run on the browser's own platform instead of the simulated phone (`sim` is then unusable). */
+  webPlatform?: boolean;
 }
 
 export interface AppHandle {
@@ -172,10 +174,10 @@ export async function openApp(svc: Service, browser: Browser, opts: OpenOptions 
     },
     { storage: opts.storage ?? {}, secrets: opts.secrets ?? {}, record: !!opts.recordWrites },
   );
-  const q = new URLSearchParams({ simulate: "1", ...opts.query });
+  const q = new URLSearchParams({ ...(opts.webPlatform ? {} : { simulate: "1" }), ...opts.query });
   if (opts.net) q.set("simnet", opts.net);
   if (opts.android) q.set("simandroid", "1");
-  const url = `${svc.url}/?${q.toString()}`;
+  const url = `${svc.url}/${q.size ? "?" + q.toString() : ""}`;
 
   const sim = new Proxy({} as Sim, {
     get:

@@ -103,3 +103,17 @@ describe("offline start", () => {
     await own.close();
   });
 });
+
+describe("the browser's own platform", () => {
+  test("starts online, and the browser going offline opens the offline popup after 1000 ms", async () => {
+    const app = await openApp(svc, browser, { webPlatform: true });
+    const { page } = app;
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    expect(await page.evaluate(() => "vkoSim" in window || "vkoShell" in window)).toBe(false);
+    await app.context.setOffline(true);
+    await expect.poll(() => page.locator("#offlinepopup.modal-in").count(), { timeout: 3000 }).toBe(1);
+    expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
