@@ -3,15 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { endpoint, Fragment, type Service } from "../lib/endpoint.js";
 import { ownersByCode } from "../lib/owners.js";
-import { escapeHtml, normalise } from "../lib/validatelib.js";
+import { asUserId, escapeHtml, normalise } from "../lib/validatelib.js";
 
 const FIRST_USER_ID = 21875;
 const LABEL = /^[A-Za-z0-9_-]+$/;
 const LOCK = "\u{1F512}";
 
-// One fixed order on both engines (the databases' collations differ): letters before case, then
-// exact text, then id.
-const collator = new Intl.Collator("nl", { sensitivity: "base", numeric: true });
+// One fixed order on both engines (the databases' collations differ), as a case- and
+// accent-insensitive database collation orders ("Route 10" before "Route 2"), then exact text, then id.
+const collator = new Intl.Collator("nl", { sensitivity: "base" });
 
 export interface ListedRoute {
   routeid: number;
@@ -45,8 +45,8 @@ export function noRoutes(siteDomain: string): string {
 /** The user id a list code stands for: all digits and at least 21875, else the nickname's owner. */
 async function listOwner(svc: Service, code: string): Promise<number | null> {
   if (/^\d+$/.test(code)) {
-    if (code.length > 15) return null;
-    const n = Number(code);
+    const n = asUserId(code);
+    if (n === null) return null;
     if (n >= FIRST_USER_ID) return n;
   }
   if (code === "") return null;

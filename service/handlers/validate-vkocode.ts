@@ -30,8 +30,10 @@ export function validateVkocode(app: FastifyInstance, svc: Service): void {
       call.guessFailed();
       return { ...answer };
     }
-    if (code.includes("/")) {
-      const [idText, checkText] = code.split("/");
+    // The route code is read from the parameter as sent, not from the normalised code: a "/" inside
+    // markup ("<b>vico</b>") still makes a route code candidate, and one that is no route code.
+    if (raw.includes("/")) {
+      const [idText, checkText] = raw.split("/");
       const routeid = readId(idText);
       const given = readId(checkText);
       const route =

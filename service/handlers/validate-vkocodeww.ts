@@ -25,10 +25,10 @@ export function validateVkocodeww(app: FastifyInstance, svc: Service): void {
       call.guessFailed();
       return { ...refused };
     }
-    const owners = await ownersByCode(svc.store, code);
-    // Every candidate is compared, so the time does not tell which one exists.
-    let match: (typeof owners)[number] | undefined;
-    for (const o of owners) if (sameSecret(password, o.appww) && !match) match = o;
+    // Only the account validate-vkocode opens for this code is judged: another account's password
+    // (one whose nickname is this user id, or a later owner of the same nickname) must not open its list.
+    const [owner] = await ownersByCode(svc.store, code);
+    const match = owner && sameSecret(password, owner.appww) ? owner : undefined;
     if (!match) {
       call.guessFailed();
       return { ...refused };

@@ -36,9 +36,9 @@ export async function ownerById(store: Store, userid: number): Promise<Owner | u
 }
 
 /**
- * The accounts a normalised code names: the one whose user id written in decimal is the code, then
- * those whose nickname lower-cased is the code (by user id). The nickname test is confirmed in code,
- * so MySQL's collation (padding, accents) cannot widen it.
+ * The accounts a normalised code names: the one whose user id is the all-digit code, then those
+ * whose nickname lower-cased is the code (by user id). The first is the account the code opens. The
+ * nickname test is confirmed in code, so MySQL's collation (padding, accents) cannot widen it.
  */
 export async function ownersByCode(store: Store, code: string): Promise<Owner[]> {
   if (code === "") return [];

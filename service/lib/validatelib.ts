@@ -20,9 +20,14 @@ export function readId(text: string | undefined | null): number | null {
   return Number(text.trim());
 }
 
-/** A text that is exactly a user id written in decimal (no sign, no leading zero, no spaces). */
+/**
+ * The user id an all-digit code stands for, read by its value as the route list reads it ("021875"
+ * is 21875), so the code check and the list always mean the same account; null for any other text
+ * and for numbers no id can have.
+ */
 export function asUserId(code: string): number | null {
-  return /^(0|[1-9]\d{0,14})$/.test(code) ? Number(code) : null;
+  const m = /^0*(\d{1,15})$/.exec(code);
+  return m ? Number(m[1]) : null;
 }
 
 export function checkusername(text: string): boolean {
