@@ -19,9 +19,9 @@ export function isEmptyList(items: readonly string[]): boolean {
   return items.length === 0 || (items.length === 1 && items[0] === "");
 }
 
-/** A partner list brought to its leading list's length: cut, or filled with empty items. */
-export function fitList(items: readonly string[], length: number): string[] {
-  const out = items.slice(0, length);
+/** A partner list shorter than its leading list, filled with empty items; a longer one stays whole. */
+export function padList(items: readonly string[], length: number): string[] {
+  const out = items.slice();
   while (out.length < length) out.push("");
   return out;
 }

@@ -637,7 +637,7 @@ for (const engine of testEngines()) {
         });
       });
 
-      it("answers empty route-point lists when no point has an icon, and fills short partner lists", async () => {
+      it("answers empty route-point lists when no point has an icon, fills short partner lists and keeps long ones", async () => {
         const id = await addRoute("zeros", {
           userid: ids.vico,
           tplats: "1~2~3",
@@ -647,13 +647,17 @@ for (const engine of testEngines()) {
           longitude: "3~4",
           ittexts: "a~b",
           itlats: "1",
+          imids: "5",
+          imlats: "50~51",
         });
         const r = await json(app, "route-load", { id: String(id) });
         for (const k of lists) expect(r[k]).toEqual([]);
         expect(r.lngs).toEqual(["4", "5", ""]);
         expect(r.itlats).toEqual(["1", ""]);
         expect(r.itlngs).toEqual(["", ""]);
-        expect(r.imids).toEqual([""]);
+        expect(r.imids).toEqual(["5"]);
+        expect(r.imlats).toEqual(["50", "51"]);
+        expect(r.imlabs).toEqual([""]);
       });
 
       it.each([...ODD_IDS, "999999"])("id %j: one empty item per list, null scalars", async (id) => {
@@ -668,7 +672,8 @@ for (const engine of testEngines()) {
         ["plain", "52.1~52.2~52.3", "5.1~5.2~5.3"],
         ["with #", "52.1#52.2~52.3", "5.1~5.2#5.3"],
         ["needing escapes", `52.1"~52\\2~\u0001x`, `5.1~5.2~5.3`],
-        ["of unequal length", "1~2~3", "4"],
+        ["with fewer longitudes", "1~2~3", "4"],
+        ["with more longitudes", "1~2", "4~5~6"],
         ["empty", "", ""],
       ])(
         "writes a track %s exactly as the JSON encoder would, also after the route changed",
@@ -676,7 +681,7 @@ for (const engine of testEngines()) {
           const id = await addRoute("t", { userid: ids.vico, tplats, tplngs, routename: `q"\\<` });
           const expected = (lats: string, lngs: string) => {
             const la = lats.split(/[~#]/);
-            const ln = lngs.split(/[~#]/).slice(0, la.length);
+            const ln = lngs.split(/[~#]/);
             while (ln.length < la.length) ln.push("");
             return { lats: la, lngs: ln };
           };

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { RouteRecord } from "../../protocol/wire.js";
-import { fitList, splitList, splitTrack } from "../../protocol/lists.js";
+import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 
@@ -40,12 +40,12 @@ type Row = { [K in (typeof COLUMNS)[number]]: K extends "routeid" | "userid" ? n
 export function routeRecord(row: Row | undefined): RouteRecord {
   const col = (k: Exclude<keyof Row, "routeid" | "userid">) => (row ? row[k] : "");
   const lats = splitTrack(col("tplats"));
-  const lngs = fitList(splitTrack(col("tplngs")), lats.length);
+  const lngs = padList(splitTrack(col("tplngs")), lats.length);
 
   const info = splitList(col("info"));
   const R = info.length;
   const rp = [col("latitude"), col("longitude"), col("infolab"), col("infourl"), col("inforef")].map((c) =>
-    fitList(splitList(c), R),
+    padList(splitList(c), R),
   );
   const kept = info.map((v, i) => (v !== "0" ? i : -1)).filter((i) => i >= 0);
   const pickKept = (list: string[]) => kept.map((i) => list[i]);
@@ -58,10 +58,10 @@ export function routeRecord(row: Row | undefined): RouteRecord {
     col("imlabs"),
     col("imurls"),
     col("imrefs"),
-  ].map((c) => fitList(splitList(c), K));
+  ].map((c) => padList(splitList(c), K));
 
   const ittexts = splitList(col("ittexts"));
-  const [itlats, itlngs] = [col("itlats"), col("itlngs")].map((c) => fitList(splitList(c), ittexts.length));
+  const [itlats, itlngs] = [col("itlats"), col("itlngs")].map((c) => padList(splitList(c), ittexts.length));
 
   return {
     lats,
