@@ -71,4 +71,36 @@ describe("connectivity", () => {
     expect(await app.page.locator("#buttonoffline").isVisible()).toBe(true);
     await app.close();
   });
+
+  // Going back from the offline details makes the framework build the home screen again below the list;
+  // the list must still count as the screen on view.
+  test.each([
+    ["on the offline list", ["/vkoroutesoffline/"]],
+    [
+      "back on the offline list from an offline route",
+      ["/vkoroutesoffline/", "/vkobetweenoffline/5/", "back"],
+    ],
+  ])(
+    "a drop %s: no popup, offline at once; the home screen then shows its offline form",
+    async (_w, steps) => {
+      const app = await openApp(svc, browser);
+      const back = () =>
+        app.page.evaluate(() => (document.querySelector(".page-current .link.back") as HTMLElement).click());
+      for (const step of steps) {
+        if (step === "back") await back();
+        else await app.page.evaluate((u) => (window as any).vkoShell.navigate(u), step);
+        await app.page.waitForTimeout(200);
+      }
+      expect(await app.page.evaluate(() => (window as any).vkoShell.path())).toBe("/vkoroutesoffline/");
+      await app.sim.setNetwork("none");
+      await app.page.waitForTimeout(1500);
+      expect(await open(app, "offlinepopup")).toBe(0);
+      expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe("offline");
+      await back();
+      await expect.poll(() => app.page.locator("#buttonoffline").isVisible()).toBe(true);
+      expect(await app.page.locator("#buttonroutes").isVisible()).toBe(false);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 });

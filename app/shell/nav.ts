@@ -7,7 +7,6 @@ import {
   getScreen,
   getVKcode,
   getVKcodeOrigin,
-  getVKname,
   getVKww,
   loggedin,
   offlineroutesAvail,
@@ -15,7 +14,7 @@ import {
 } from "./state.js";
 import { setActivePage, setText, setValue, show } from "./dom.js";
 import { applyTexts, homeTexts, textLanguage, type TextLanguage } from "./lang.js";
-import { resetnot, setnot, setskinhome, showbuttons } from "./home.js";
+import { ownerName, resetnot, setnot, setskinhome, showbuttons } from "./home.js";
 import { gotovkocheckcode } from "../access/index.js";
 import { getOfflineRouteIds, opendb } from "../offline/index.js";
 import { askuitloggen, initabo } from "../account/index.js";
@@ -197,7 +196,7 @@ function homeInit(page: any): void {
   }
   showbuttons();
   opendb();
-  setText("vkotitle", getVKname() ?? "");
+  setText("vkotitle", ownerName());
   applyTexts(homeTexts);
 }
 
@@ -215,19 +214,27 @@ export function onPageInit(page: any): void {
     const current = view().router.currentPageEl as HTMLElement | null;
     setActivePage(page.el);
     try {
-      dispatch(page);
+      dispatch(page, current !== page.el);
     } finally {
       setActivePage(current);
     }
     return;
   }
   setActivePage(page.el);
-  dispatch(page);
+  dispatch(page, false);
 }
 
-function dispatch(page: any): void {
+function dispatch(page: any, behind: boolean): void {
   const name = (page.name || "notfound") as PageName;
   const ctx = ctxOf(page);
+  if (behind && name === "home") {
+    // The home screen stays behind the others for the whole run; the framework drops it and builds it
+    // again below the screen on view. That is no screen change: `currentpage` keeps naming the screen on
+    // view (an offline list must stay recognised when the network drops) and its notice stays open.
+    setskinhome();
+    applyTexts(homeTexts);
+    return;
+  }
   nav.currentpage = name;
   resetnot();
   setskinhome();
@@ -309,7 +316,7 @@ export function onPageReinit(page: any): void {
       nav.currentpage = "home";
       resetnot();
       showbuttons();
-      setText("vkotitle", getVKname() ?? "");
+      setText("vkotitle", ownerName());
       setskinhome();
       break;
     }
