@@ -67,6 +67,7 @@ describe("branding", () => {
     powered: boolean;
     opens: string;
     theme: string;
+    title?: string;
   }[] = [
     {
       name: "no logo file: product logo and website, even with an owner link",
@@ -82,8 +83,9 @@ describe("branding", () => {
       theme: "blue",
     },
     {
-      name: "empty logo file counts as none",
-      storage: { vkfile: "", vkcolor: "" },
+      name: 'empty logo file counts as none; an app name of "null" is no name',
+      storage: { vkfile: "", vkcolor: "", vkname: "null" },
+      title: "",
       logo: "img/velkaro-logo.png",
       powered: false,
       opens: "https://www.velkaro.nl",
@@ -128,7 +130,65 @@ describe("branding", () => {
     expect(classes).toEqual(["color-" + c.theme]);
     await page.locator("#applogo1").dispatchEvent("click"); // an owner logo that is not there has no size
     expect((await app.sim.state()).records.opened).toEqual([c.opens]);
-    if (c.storage.vkname) expect(await page.locator("#vkotitle").textContent()).toBe(c.storage.vkname);
+    if (c.storage.vkname)
+      expect(await page.locator("#vkotitle").textContent()).toBe(c.title ?? c.storage.vkname);
+    await app.close();
+  });
+});
+
+describe("home buttons by state", () => {
+  const ids = [
+    "buttonroutes",
+    "buttonlaatste",
+    "buttonqrcode",
+    "buttonoffline",
+    "home-a-instellingen2",
+    "buttonmeer",
+  ];
+  test.each([
+    {
+      name: "online with a route viewed",
+      net: "wifi",
+      storage: { lastrouteid: "12" },
+      shown: ids,
+      filled: false,
+    },
+    {
+      name: "online with an empty last route",
+      net: "wifi",
+      storage: { lastrouteid: "", lastofflinerouteid: "7" },
+      shown: ["buttonroutes", "buttonqrcode", "buttonoffline", "home-a-instellingen2", "buttonmeer"],
+      filled: false,
+    },
+    {
+      name: "offline with a route viewed offline and routes stored",
+      net: "none",
+      storage: { lastrouteid: "12", lastofflinerouteid: "7", offlineroutes: "avail" },
+      shown: ["buttonlaatste", "buttonoffline", "home-a-instellingen2"],
+      filled: true,
+    },
+    {
+      name: 'offline with "null" as last offline route and an offline marker other than "avail"',
+      net: "none",
+      storage: { lastofflinerouteid: "null", offlineroutes: "1" },
+      shown: ["buttonoffline", "home-a-instellingen2"],
+      filled: false,
+    },
+  ] as {
+    name: string;
+    net: "wifi" | "none";
+    storage: Record<string, string>;
+    shown: string[];
+    filled: boolean;
+  }[])("$name", async (c) => {
+    const app = await openApp(svc, browser, { net: c.net, storage: c.storage });
+    const display = await app.page.evaluate(
+      (list) => list.filter((id) => (document.getElementById(id) as HTMLElement).style.display !== "none"),
+      ids,
+    );
+    expect(display).toEqual(c.shown);
+    const cls = await app.page.locator("#buttonoffline").getAttribute("class");
+    expect(cls).toContain(c.filled ? "button-fill" : "button-outline");
     await app.close();
   });
 });
@@ -206,6 +266,28 @@ describe("keep-awake follows the screens", () => {
       await app.close();
     },
   );
+});
+
+describe("More screen entries", () => {
+  test.each([
+    ["menuinuitloggen", "ned", "/vkoinloggen/"],
+    ["more-maakaccount", "ned", "/vkoaccount/"],
+    ["more-mijnaccount", "ned", "/vkoinloggen/"], // not logged in: the login screen instead
+    ["more-help", "bel", "/vkohelp/"],
+    ["more-help", "usa", "/vkohelpeng/"],
+    ["more-voorwaarden", "fra", "/vkoconditionsfra/"],
+    ["more-contact", "ned", "/vkocontact/"],
+  ])("%s with language %s opens %s", async (id, language, path) => {
+    const app = await openApp(svc, browser, { net: "none", storage: { language } });
+    await shell(app, "go.gotovkomore");
+    await expect.poll(() => shell(app, "path")).toBe("/vkomore/");
+    await app.page.evaluate(
+      (i) => (document.querySelector(`.page-current #${i} a`) as HTMLElement).click(),
+      id,
+    );
+    await expect.poll(() => shell(app, "path")).toBe(path);
+    await app.close();
+  });
 });
 
 describe("page table", () => {

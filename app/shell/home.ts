@@ -8,6 +8,7 @@ import {
   getVKname,
   getVKurl,
   initUsage,
+  isPresent,
   lastOfflineRouteIDSet,
   lastRouteIDSet,
   offlineroutesAvail,
@@ -106,14 +107,20 @@ function applySkin(logoId: string, poweredId: string, spacerId: string): void {
   document.body.classList.add("color-" + themeName());
 }
 
+/** The owner's app name for a title; absent or "null" (not set) gives an empty title. */
+export function ownerName(): string {
+  const name = getVKname();
+  return isPresent(name) ? (name as string) : "";
+}
+
 export function setskinhome(): void {
-  setText("vkotitle", getVKname() ?? "");
+  setText("vkotitle", ownerName());
   applySkin("applogo1", "apppowered1a", "apppowered1b");
   initUsage();
 }
 
 export function setskinroutes(): void {
-  setText("routestitle", getVKname() ?? "");
+  setText("routestitle", ownerName());
   applySkin("applogo2", "apppowered2a", "apppowered2b");
 }
 

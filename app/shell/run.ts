@@ -24,3 +24,10 @@ export const run = {
 export function isOnline(): boolean {
   return run.currentstate === "online";
 }
+
+// Test switches: all false in production; what they switch on for testing is not part of the app.
+export const testweb = false;
+export const testapp = false;
+export const testDIRmarkers = false;
+export const testDIRmarkersALL = false;
+export const testheading = false;
