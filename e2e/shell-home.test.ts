@@ -268,6 +268,37 @@ describe("keep-awake follows the screens", () => {
   );
 });
 
+describe("back from a route screen to its details screen", () => {
+  // The route screens set their flag and read `defaultbrightness` when they open; here the test does it.
+  test.each([
+    ["vkoroute", "/vkobetween/12/", "frompagevkoroute"],
+    ["vkoroutev", "/vkobetween/12/", "frompagevkoroutevector"],
+    ["vkorouteoffline", "/vkobetweenoffline/12/", "frompagevkorouteoffline"],
+  ])(
+    "from %s: the brightness read at its opening returns, the flag clears, keep-awake stays",
+    async (route, details, flag) => {
+      const app = await openApp(svc, browser, { net: "none" });
+      await shell(app, "navigate", details);
+      await shell(app, "navigate", `/${route}/12/`);
+      await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe(route);
+      await app.page.evaluate(
+        (f) => Object.assign((window as any).vkoShell.nav, { [f]: true, defaultbrightness: 0.55 }),
+        flag,
+      );
+      const before = (await app.sim.state()).records;
+      await app.page.evaluate(() =>
+        (document.querySelector(".page-current .link.back") as HTMLElement).click(),
+      );
+      await expect.poll(() => shell(app, "path")).toBe(details);
+      const after = (await app.sim.state()).records;
+      expect(after.brightness.slice(before.brightness.length)).toEqual([0.55]);
+      expect(after.keepAwake).toEqual(before.keepAwake);
+      expect(await app.page.evaluate((f) => (window as any).vkoShell.nav[f], flag)).toBe(false);
+      await app.close();
+    },
+  );
+});
+
 describe("More screen entries", () => {
   test.each([
     ["menuinuitloggen", "ned", "/vkoinloggen/"],
