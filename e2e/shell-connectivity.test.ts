@@ -74,16 +74,16 @@ describe("connectivity", () => {
 
   // Going back from the offline details makes the framework build the home screen again below the list;
   // the list must still count as the screen on view.
+  const toList = ["/vkoroutesoffline/"];
+  const backToList = ["/vkoroutesoffline/", "/vkobetweenoffline/5/", "back"];
   test.each([
-    ["on the offline list", ["/vkoroutesoffline/"]],
-    [
-      "back on the offline list from an offline route",
-      ["/vkoroutesoffline/", "/vkobetweenoffline/5/", "back"],
-    ],
-  ])(
-    "a drop %s: no popup, offline at once; the home screen then shows its offline form",
-    async (_w, steps) => {
-      const app = await openApp(svc, browser);
+    ["a drop on the offline list", "wifi", toList, "none", "offline"],
+    ["a drop back on the offline list from an offline route", "wifi", backToList, "none", "offline"],
+    ["a return on the offline list", "none", toList, "wifi", "online"],
+  ] as const)(
+    "%s: no popup, no reload, the new state at once; the home screen then shows its form",
+    async (_w, startNet, steps, net, state) => {
+      const app = await openApp(svc, browser, { net: startNet });
       const back = () =>
         app.page.evaluate(() => (document.querySelector(".page-current .link.back") as HTMLElement).click());
       for (const step of steps) {
@@ -92,13 +92,14 @@ describe("connectivity", () => {
         await app.page.waitForTimeout(200);
       }
       expect(await app.page.evaluate(() => (window as any).vkoShell.path())).toBe("/vkoroutesoffline/");
-      await app.sim.setNetwork("none");
+      await app.sim.setNetwork(net);
       await app.page.waitForTimeout(1500);
       expect(await open(app, "offlinepopup")).toBe(0);
-      expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe("offline");
+      expect(await reloads(app)).toBe(0);
+      expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe(state);
       await back();
       await expect.poll(() => app.page.locator("#buttonoffline").isVisible()).toBe(true);
-      expect(await app.page.locator("#buttonroutes").isVisible()).toBe(false);
+      expect(await app.page.locator("#buttonroutes").isVisible()).toBe(state === "online");
       expect(app.errors).toEqual([]);
       await app.close();
     },
