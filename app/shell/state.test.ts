@@ -36,6 +36,9 @@ describe('set-tests over absent, "null", empty and values', () => {
   const cases: [string, string, () => boolean, (v: string | undefined) => boolean][] = [
     ["present", "vkcode", s.VKcodeset, (v) => v !== undefined && v !== "null"],
     ["present", "accountemail", s.accountemailset, (v) => v !== undefined && v !== "null"],
+    ["present", "accountuserid", s.accountuseridset, (v) => v !== undefined && v !== "null"],
+    ["present", "accountusername", s.accountusernameset, (v) => v !== undefined && v !== "null"],
+    ["present", "accountnickname", s.accountnicknameset, (v) => v !== undefined && v !== "null"],
     ["non-empty", "lastrouteid", s.lastRouteIDSet, (v) => v !== undefined && v !== "null" && v !== ""],
     [
       "non-empty",
@@ -60,10 +63,11 @@ describe('set-tests over absent, "null", empty and values', () => {
     for (const v of VALUES) {
       sec.m.clear();
       kv.m.clear();
-      if (v !== undefined) sec.m.set("vkww", v);
-      kv.m.set("vkww", "plain");
+      if (v !== undefined) sec.m.set("vkww", v).set("accountwachtwoord", v);
+      kv.m.set("vkww", "plain").set("accountwachtwoord", "plain");
       await s.loadSecrets();
       expect(s.VKwwset(), `value ${JSON.stringify(v)}`).toBe(v !== undefined && v !== "null");
+      expect(s.accountwachtwoordset(), `value ${JSON.stringify(v)}`).toBe(v !== undefined && v !== "null");
     }
   });
 });
