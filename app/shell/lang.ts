@@ -17,7 +17,7 @@ export const SPEECH_LOCALES: Record<Language, string> = {
 };
 
 /** The speech locale of the current language, passed with every utterance. */
-export let applocale = "nl-NL";
+export let applocale = "nl-BE"; // until a language has been set
 
 /** The text set a language code shows. */
 export function textLanguage(code: string | null | undefined): TextLanguage {
