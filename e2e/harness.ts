@@ -38,22 +38,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     VKO_DIST_DIR: path.resolve("dist"),
     ...env,
   });
-  // The app configuration endpoint reads its VKO_APP_* settings from the environment when it is built.
-  const saved: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(env)) {
-    if (!k.startsWith("VKO_APP_")) continue;
-    saved[k] = process.env[k];
-    process.env[k] = v;
-  }
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(config);
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const app = await buildApp(config);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("service did not bind a port");

@@ -1,17 +1,17 @@
 import Fastify from "fastify";
 import { describe, expect, test } from "vitest";
-import { appConfigRoutes, appSettings } from "./app-config.js";
+import { appConfigRoutes } from "./app-config.js";
+import { appSettings } from "./lib/config.js";
 
 describe("app configuration", () => {
   test("settings override the defaults; empty ones keep them; the base address loses its trailing slash", async () => {
     const app = Fastify();
-    await app.register(appConfigRoutes, {
-      env: {
-        VKO_APP_SERVICE_URL: "https://routes.example.org/",
-        VKO_APP_MAPBOX_TOKEN: "pk.abc",
-        VKO_APP_WEBSITE: " ",
-      },
+    const settings = appSettings({
+      VKO_APP_SERVICE_URL: "https://routes.example.org/",
+      VKO_APP_MAPBOX_TOKEN: "pk.abc",
+      VKO_APP_WEBSITE: " ",
     });
+    await app.register(appConfigRoutes, { settings });
     const res = await app.inject({ method: "GET", url: "/app-config.json" });
     expect(res.statusCode).toBe(200);
     const body = res.json();

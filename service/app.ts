@@ -75,7 +75,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       .send(status === 500 ? "Server error" : "Bad request");
   });
 
-  await app.register(appConfigRoutes);
+  await app.register(appConfigRoutes, { settings: config.app });
 
   for (const register of [
     validateVkocode,

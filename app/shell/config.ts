@@ -1,39 +1,9 @@
 // The app's configuration, served by the service at /app-config.json and kept in the Cache API so that a
 // start without network has the last one. Fields missing from the answer take the defaults below.
+import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 
-export interface AppConfig {
-  /** Base address of the route service; empty means the page's own origin. */
-  serviceBase: string;
-  productWebsite: string;
-  weblog: string;
-  /** Hosts of the three raster tile services. */
-  tileHostOsm: string;
-  tileHostOsmDe: string;
-  tileHostMapbox: string;
-  mapboxToken: string;
-  /** Style address of the vector map (a mapbox:// address or a plain URL). */
-  styleUrl: string;
-  bundleId: string;
-  /** The contact screen's mailbox, maker name and maker website. */
-  contactMail: string;
-  makerName: string;
-  makerWebsite: string;
-}
-
-export const DEFAULT_CONFIG: AppConfig = {
-  serviceBase: "",
-  productWebsite: "https://www.velkaro.nl",
-  weblog: "https://www.velkaro.nl/blog",
-  tileHostOsm: "tile.openstreetmap.org",
-  tileHostOsmDe: "tile.openstreetmap.de",
-  tileHostMapbox: "api.mapbox.com",
-  mapboxToken: "",
-  styleUrl: "mapbox://styles/mapbox/outdoors-v12",
-  bundleId: "nl.velkaro.app",
-  contactMail: "info@velkaro.nl",
-  makerName: "Velkaro",
-  makerWebsite: "https://www.velkaro.nl",
-};
+export type { AppConfig };
+export const DEFAULT_CONFIG: AppConfig = DEFAULT_APP_CONFIG;
 
 export let config: AppConfig = { ...DEFAULT_CONFIG };
 

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 
 // Every setting of the service is read here, once; nothing secret has a built-in value.
 export interface Config {
@@ -36,6 +37,8 @@ export interface Config {
   };
   /** "on": an empty database gets the demo collection at start; "off": never. */
   demoSeed: "on" | "off";
+  /** The app's configuration, served at /app-config.json. */
+  app: AppConfig;
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
@@ -97,5 +100,46 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       threshdirection: decimal(env, "VKO_PARAM_THRESHDIRECTION", "55.5"),
     },
     demoSeed: demo,
+    app: appSettings(env),
   };
+}
+
+const APP_SETTINGS: { [K in keyof AppConfig]: string } = {
+  serviceBase: "VKO_APP_SERVICE_URL",
+  productWebsite: "VKO_APP_WEBSITE",
+  weblog: "VKO_APP_WEBLOG",
+  tileHostOsm: "VKO_APP_TILES_OSM",
+  tileHostOsmDe: "VKO_APP_TILES_OSMDE",
+  tileHostMapbox: "VKO_APP_TILES_MAPBOX",
+  mapboxToken: "VKO_APP_MAPBOX_TOKEN",
+  styleUrl: "VKO_APP_STYLE_URL",
+  bundleId: "VKO_APP_BUNDLE_ID",
+  contactMail: "VKO_APP_CONTACT_MAIL",
+  makerName: "VKO_APP_MAKER_NAME",
+  makerWebsite: "VKO_APP_MAKER_WEBSITE",
+};
+
+const ADDRESS_KEYS: (keyof AppConfig)[] = ["serviceBase", "productWebsite", "weblog", "makerWebsite"];
+
+/** The app's settings; an address that is not http or https is refused at start, not served. */
+export function appSettings(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  const out = { ...DEFAULT_APP_CONFIG };
+  for (const key of Object.keys(APP_SETTINGS) as (keyof AppConfig)[]) {
+    const raw = env[APP_SETTINGS[key]];
+    if (raw !== undefined && raw.trim() !== "") out[key] = raw.trim();
+  }
+  for (const key of ADDRESS_KEYS) {
+    const v = out[key];
+    if (v === "") continue;
+    let ok = false;
+    try {
+      const u = new URL(v);
+      ok = u.protocol === "http:" || u.protocol === "https:";
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`${APP_SETTINGS[key]} must be an http or https address, got "${v}"`);
+  }
+  out.serviceBase = out.serviceBase.replace(/\/+$/, "");
+  return out;
 }
