@@ -213,14 +213,15 @@ describe("route list", () => {
     await app.close();
   });
 
-  test("an owner without listable routes: the no-routes message", async () => {
-    {
-      const app = await openList("leeg");
+  test("an owner without listable routes: the no-routes message, also under a stored query", async () => {
+    for (const storage of [{}, { routefilter: "avond" }] as Record<string, string>[]) {
+      const app = await openList("leeg", storage);
       const block = app.page.locator(".page-current #routeslist .vko-noroutes");
       expect(await block.textContent()).toBe(
         "Er zijn geen routes die gedeeld mogen worden! Ga naar www.velkaro.nl voor meer informatie.",
       );
       expect(await block.evaluate((e) => (e as HTMLElement).style.padding)).toBe("5px");
+      expect(await block.isVisible(), JSON.stringify(storage)).toBe(true);
       await app.close();
     }
   });

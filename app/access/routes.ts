@@ -92,7 +92,8 @@ export function fillRouteList(list: HTMLElement, data: RouteList): void {
     for (const r of data.routes) list.appendChild(routeItem(r));
     return;
   }
-  const li = el("li");
+  // Outside the search: a stored query (perhaps of another owner's list) must not hide the message.
+  const li = el("li", "searchbar-ignore");
   const block = el("div", "vko-noroutes");
   block.style.padding = "5px";
   block.textContent = data.text;
