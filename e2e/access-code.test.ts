@@ -54,12 +54,14 @@ describe("entry check from the start popup", () => {
   test("a route code opens that route's details, and the start popup comes back on the way home", async () => {
     const app = await open(world);
     const { page } = app;
-    const code = routeCode(ROUTES.tricky);
+    // typed with spaces around its pieces: the code is kept as typed, the details open for the route id
+    const code = " " + routeCode(ROUTES.tricky).replace("/", " /") + " ";
     await enterCode(page, code);
     await current(page, "vkobetween").waitFor();
     await expect
       .poll(() => page.locator(".page-current #routetitle3").textContent())
       .toBe(ROUTES.tricky.routename);
+    expect(await page.evaluate(() => (window as any).vkoShell.path())).toBe("/vkobetween/501/");
     expect(await app.store()).toMatchObject({ vkcode: code, vkcodeorigin: "route", lastrouteid: "501" });
     await page.locator(".page-current .link.back").click();
     await current(page, "home").waitFor();

@@ -163,7 +163,8 @@ export async function RC2between(code: string): Promise<void> {
     nav.fromRC = true;
     f7().popup.close("#startpopup", true);
     resetnot();
-    // The id as the service read it: surrounding spaces are not part of a route id.
+    // Surrounding spaces are no part of a route id (the service reads it without them); kept, they would
+    // follow the id into `lastrouteid` and every key built from it, apart from the same route's list id.
     router().navigate("/vkobetween/" + seg(routeid.trim()) + "/");
   } else {
     setnot(notices.codeNotValid());
