@@ -97,8 +97,12 @@ export interface PositionService {
   clear(id: WatchId): void;
 }
 
+/** Compass failure codes, as the phone's compass reports them. */
+export const COMPASS_INTERNAL_ERR = 0;
+export const COMPASS_NOT_SUPPORTED = 20;
+
 export interface CompassService {
-  /** Headings in degrees from magnetic north. */
+  /** Headings in degrees from magnetic north; failures carry one of the compass codes above. */
   watch(
     onHeading: (heading: number) => void,
     onError: (err: PositionError) => void,

@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
   WatchId,
 } from "./types.js";
-import { countsOffline } from "./types.js";
+import { COMPASS_NOT_SUPPORTED, countsOffline } from "./types.js";
 import { makeSecureStore } from "./secure.js";
 import { createWebQr } from "./qr.js";
 
@@ -124,7 +124,7 @@ function webCompass(): CompassService {
     watch(onHeading, onError) {
       const id = next++;
       if (typeof DeviceOrientationEvent === "undefined") {
-        setTimeout(() => onError({ code: 2, message: "no compass in this browser" }), 0);
+        setTimeout(() => onError({ code: COMPASS_NOT_SUPPORTED, message: "no compass in this browser" }), 0);
         return id;
       }
       const handler = (e: Event) => {
