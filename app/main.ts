@@ -1,4 +1,6 @@
 import "./shell/app.css";
+// Access first: its module hooks its screens into the page table as it loads.
+import "./access/index.js";
 import { loadAppConfig } from "./shell/config.js";
 import { programLoad } from "./shell/startup.js";
 import { platform } from "./platform/index.js";

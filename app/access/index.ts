@@ -45,9 +45,8 @@ export function registerAccessPages(): void {
   });
 }
 
-// The dispatcher imports this module while it is itself still loading, so the hooks go in once the
-// module graph has loaded (before the app's program-load sequence, which waits for its configuration).
-queueMicrotask(registerAccessPages);
+// The app's entry loads this module before the shell's start-up, so the page table is there already.
+registerAccessPages();
 
 // On the simulated phone only: the access operations for tests and demos, as `window.vkoAccess`.
 if (platform.kind === "simulated") {
