@@ -41,15 +41,15 @@ const users: Col[] = [
 ];
 
 const routes: Col[] = [
+  // The short columns the route list and the checks read come first: in SQLite a column stored after
+  // a long track text is only reached through that text's overflow pages.
   num("userid"),
   txt("username", 100),
   txt("ip", 45),
   txt("date", 14),
   txt("routename", 255),
-  long("routetext"),
   txt("routelabel", 50),
-  ...["latitude", "longitude", "info", "infolab", "infourl", "inforef", "infodis", "connect"].map(long),
-  ...["tplats", "tplngs", "tpalts"].map(long),
+  txt("distance", 50),
   flag("avoidtoll"),
   flag("avoidhw"),
   flag("avoidferry"),
@@ -61,9 +61,11 @@ const routes: Col[] = [
   flag("addpub"),
   flag("addpw"),
   txt("routepw", 255),
+  long("routetext"),
+  ...["latitude", "longitude", "info", "infolab", "infourl", "inforef", "infodis", "connect"].map(long),
+  ...["tplats", "tplngs", "tpalts"].map(long),
   ...["imids", "imlabs", "imurls", "imrefs", "imlats", "imlngs"].map(long),
   ...["ittexts", "itlats", "itlngs"].map(long),
-  txt("distance", 50),
 ];
 
 const markers: Col[] = [
