@@ -7,7 +7,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/**/*.test.ts", "service/**/*.test.ts", "protocol/**/*.test.ts", "tools/**/*.test.ts"],
+          include: [
+            "app/**/*.test.ts",
+            "service/**/*.test.ts",
+            "protocol/**/*.test.ts",
+            "tools/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20000,
           sequence: { groupOrder: 0 },

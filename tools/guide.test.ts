@@ -32,7 +32,12 @@ describe("guide preview", () => {
     expect(lines.slice(4, 7).map((l) => l.trim().split(/\s{2,}/)[1])).toEqual(["start", "onroute", "finish"]);
     // one step past the finish: the last fix, and the finish said there, lie at the track's end
     const fast = preview(readRoute(join(dir, "r.json")), { profile: "wandelen", lang: "ned", speed: 1000 });
-    expect(fast[6].trim().split(/\s{2,}/).slice(0, 2)).toEqual(["223", "finish"]);
+    expect(
+      fast[6]
+        .trim()
+        .split(/\s{2,}/)
+        .slice(0, 2),
+    ).toEqual(["223", "finish"]);
   });
 
   it.each([
