@@ -1,12 +1,9 @@
-import { setPlaceholder, setText } from "../shell/dom.js";
-import { t3, type TextLanguage } from "../shell/lang.js";
+import { applyTextEntries as apply, t3, type TextEntry, type TextLanguage } from "../shell/lang.js";
 
 // Texts of the access screens: the details and locked-route text sets, and the notices of the access
 // code, app password, route password and route code checks, each in Dutch, French and English.
 
-type Entry = [id: string, kind: "text" | "placeholder", ned: string, fra: string, eng: string];
-
-const BETWEEN: Entry[] = [
+const BETWEEN: TextEntry[] = [
   ["between-a-toonroute", "text", "TOON ROUTE", "MONTRER ROUTE", "SHOW ROUTE"],
   ["between-a-volgroute", "text", "VOLG ROUTE", "SUIVRE ROUTE", "FOLLOW ROUTE"],
   ["between-a-kopieerroute", "text", "KOPIEER ROUTE", "COPIER ROUTE", "COPY ROUTE"],
@@ -14,7 +11,7 @@ const BETWEEN: Entry[] = [
   ["between-a-toonqr", "text", "TOON QR CODE", "MONTRER CODE QR", "SHOW QR CODE"],
 ];
 
-const LOCKED: Entry[] = [
+const LOCKED: TextEntry[] = [
   [
     "locked-span-beveiligd",
     "text",
@@ -25,14 +22,6 @@ const LOCKED: Entry[] = [
   ["locked-div-wachtwoord", "text", "Wachtwoord", "Mot de passe", "Password"],
   ["vkorww", "placeholder", "Route WACHTWOORD", "Route MOT DE PASSE", "Route PASSWORD"],
 ];
-
-function apply(set: Entry[], lang: TextLanguage): void {
-  const col = lang === "ned" ? 2 : lang === "fra" ? 3 : 4;
-  for (const e of set) {
-    if (e[1] === "placeholder") setPlaceholder(e[0], e[col]);
-    else setText(e[0], e[col]);
-  }
-}
 
 export const between2ned = () => apply(BETWEEN, "ned");
 export const between2fra = () => apply(BETWEEN, "fra");

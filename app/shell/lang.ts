@@ -46,8 +46,19 @@ export function applyTexts(
 }
 
 // The home text set: the home screen's buttons and its popups.
-type Entry = [id: string, kind: "text" | "placeholder", ned: string, fra: string, eng: string];
-const HOME: Entry[] = [
+/** One element of a screen's text set: its id, what to set, and the Dutch, French and English text. */
+export type TextEntry = [id: string, kind: "text" | "placeholder", ned: string, fra: string, eng: string];
+
+/** Puts one language of a text set onto its elements. */
+export function applyTextEntries(set: readonly TextEntry[], lang: TextLanguage): void {
+  const col = lang === "ned" ? 2 : lang === "fra" ? 3 : 4;
+  for (const e of set) {
+    if (e[1] === "placeholder") setPlaceholder(e[0], e[col]);
+    else setText(e[0], e[col]);
+  }
+}
+
+const HOME: TextEntry[] = [
   ["home-a-doorgaan1", "text", "DOORGAAN", "CONTINUER", "CONTINUE"],
   ["home-a-doorgaan2", "text", "DOORGAAN", "CONTINUER", "CONTINUE"],
   ["home-a-routes", "text", "ROUTES", "ROUTES", "ROUTES"],
@@ -101,11 +112,7 @@ export const HOME_HELP: Record<TextLanguage, string[]> = {
 };
 
 function applyHome(lang: TextLanguage): void {
-  const col = lang === "ned" ? 2 : lang === "fra" ? 3 : 4;
-  for (const e of HOME) {
-    if (e[1] === "placeholder") setPlaceholder(e[0], e[col]);
-    else setText(e[0], e[col]);
-  }
+  applyTextEntries(HOME, lang);
   const help = byId("home-p-help");
   if (help) {
     help.replaceChildren();
