@@ -27,6 +27,11 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** The built app the browser tests serve: `dist/`, or `VKO_E2E_DIST_DIR` so that two runs can build side by side. */
+export function e2eDistDir(): string {
+  return path.resolve(process.env.VKO_E2E_DIST_DIR || "dist");
+}
+
 /** Starts the service on a free loopback port with its own data folder; `env` adds or overrides settings. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vko-e2e-"));
@@ -35,7 +40,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     VKO_DATA_DIR: dataDir,
     VKO_HOST: "127.0.0.1",
     VKO_PORT: "0",
-    VKO_DIST_DIR: path.resolve("dist"),
+    VKO_DIST_DIR: e2eDistDir(),
     ...env,
   });
   const app = await buildApp(config);
