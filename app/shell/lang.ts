@@ -58,6 +58,19 @@ export function applyTextEntries(set: readonly TextEntry[], lang: TextLanguage):
   }
 }
 
+// Every screen's text table, by page name: a language change re-applies them and the checks read them all.
+const TEXT_TABLES = new Map<string, readonly TextEntry[]>();
+
+/** Registers a screen's text table (its element ids and their Dutch, French and English texts). */
+export function registerTexts(page: string, table: readonly TextEntry[]): void {
+  TEXT_TABLES.set(page, table);
+}
+
+/** The registered text tables, by page name. */
+export function textTables(): ReadonlyMap<string, readonly TextEntry[]> {
+  return TEXT_TABLES;
+}
+
 const HOME: TextEntry[] = [
   ["home-a-doorgaan1", "text", "DOORGAAN", "CONTINUER", "CONTINUE"],
   ["home-a-doorgaan2", "text", "DOORGAAN", "CONTINUER", "CONTINUE"],
