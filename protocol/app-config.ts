@@ -29,7 +29,7 @@ export const DEFAULT_APP_CONFIG: AppConfig = {
   tileHostOsmDe: "tile.openstreetmap.de",
   tileHostMapbox: "api.mapbox.com",
   mapboxToken: "",
-  styleUrl: "mapbox://styles/mapbox/outdoors-v12",
+  styleUrl: "mapbox://styles/mapbox/streets-v11",
   bundleId: "nl.velkaro.app",
   contactMail: "info@velkaro.nl",
   makerName: "Velkaro",
