@@ -35,7 +35,7 @@ export default defineConfig({
   // `npm run dev` serves the app with hot reload; the service (npm run serve) answers behind it.
   server: {
     proxy: Object.fromEntries(
-      ["/APP1001", "/logos", "/fotos", "/app-config.json"].map((p) => [
+      ["/APP1001", "/logos", "/fotos", "/app-config.json", "/map-style.json"].map((p) => [
         p,
         `http://127.0.0.1:${process.env.VKO_PORT || "8080"}`,
       ]),

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import type { Config } from "./lib/config.js";
 import { appConfigRoutes } from "./app-config.js";
+import { mapStyleRoutes } from "./map-style.js";
 import { connectStore, migrateStore, type Store } from "./lib/db.js";
 import { loadCheckSecret } from "./lib/checknumbers.js";
 import { GuessLimiter } from "./lib/limits.js";
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   await app.register(appConfigRoutes, { settings: config.app });
+  await app.register(mapStyleRoutes);
 
   for (const register of [
     validateVkocode,
