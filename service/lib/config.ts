@@ -37,8 +37,33 @@ export interface Config {
   };
   /** "on": an empty database gets the demo collection at start; "off": never. */
   demoSeed: "on" | "off";
+  /** Mail: SMTP (587, STARTTLS, authentication, verified certificate) or, with no host, an outbox folder. */
+  mail: MailSettings;
+  /** Base address of the mailed activation link (the service answers /activeren/ itself). */
+  activationBase: string;
+  /** The demo account, which cannot be deleted. */
+  demoAccountId: number;
   /** The app's configuration, served at /app-config.json. */
   app: AppConfig;
+}
+
+export interface MailSettings {
+  /** Empty: no mail server; every mail is written as an .eml file into `outboxDir`. */
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** Sender address of every mail (display name "Velkaro"). */
+  sender: string;
+  /** The sender's name under the user mails. */
+  senderName: string;
+  /** The contact mailbox: reply address of the user mails, recipient of the notices. */
+  contact: string;
+  /** The website's name as the mails show it. */
+  siteName: string;
+  /** PEM file of further certificate authorities the server's certificate may be signed by. */
+  caFile: string;
+  outboxDir: string;
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
@@ -100,8 +125,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       threshdirection: decimal(env, "VKO_PARAM_THRESHDIRECTION", "55.5"),
     },
     demoSeed: demo,
+    mail: mailSettings(env, dataDir),
+    activationBase: str(
+      env,
+      "VKO_ACTIVATION_URL",
+      str(env, "VKO_PUBLIC_URL", `http://${host}:${port}`),
+    ).replace(/\/+$/, ""),
+    demoAccountId: int(env, "VKO_DEMO_ACCOUNT_ID", 21903),
     app: appSettings(env),
   };
+}
+
+function mailSettings(env: NodeJS.ProcessEnv, dataDir: string): MailSettings {
+  const m: MailSettings = {
+    host: str(env, "VKO_SMTP_HOST", "").trim(),
+    port: int(env, "VKO_SMTP_PORT", 587),
+    user: str(env, "VKO_SMTP_USER", ""),
+    password: str(env, "VKO_SMTP_PASSWORD", ""),
+    sender: str(env, "VKO_SMTP_SENDER", "noreply@velkaro.nl").trim(),
+    senderName: str(env, "VKO_SMTP_SENDER_NAME", "Velkaro"),
+    contact: str(env, "VKO_SMTP_CONTACT", "info@velkaro.nl").trim(),
+    siteName: str(env, "VKO_SMTP_SITE_NAME", "Velkaro"),
+    caFile: str(env, "VKO_SMTP_CA_FILE", ""),
+    outboxDir: path.resolve(str(env, "VKO_OUTBOX_DIR", path.join(dataDir, "outbox"))),
+  };
+  // The mail server is reached with authentication only; no account has a built-in password.
+  if (m.host !== "" && (m.user === "" || m.password === ""))
+    throw new Error("VKO_SMTP_HOST needs VKO_SMTP_USER and VKO_SMTP_PASSWORD");
+  return m;
 }
 
 const APP_SETTINGS: { [K in keyof AppConfig]: string } = {
