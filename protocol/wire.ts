@@ -94,6 +94,8 @@ export interface RouteShowqrAnswer {
   routename: N;
   /** A JSON number; 0 when the route does not exist. */
   csu: number;
+  /** The scheme and host every QR route link starts with (the service's public address). */
+  qrbase?: S;
 }
 
 export interface RouteLoadRequest {
@@ -148,4 +150,31 @@ export interface ParamLoadAnswer {
   mindeltadistance: S;
   deltadirection: S;
   threshdirection: S;
+}
+
+export interface SaveLoadRequest {
+  id: S;
+}
+export interface SaveLoadAnswer {
+  routename: N;
+}
+
+export interface RouteSaveRequest {
+  id: S;
+  uem: S;
+  uww: S;
+}
+export interface RouteSaveAnswer {
+  /** "0" copied; "1" no such account; "2" not activated; "3" no such route, or its owner does not share. */
+  error: S;
+  routeid: N;
+  newrouteid: N;
+}
+
+export interface RouteGpxRequest {
+  id: S;
+}
+export interface RouteGpxAnswer {
+  /** The route id once its file is written; null when there is nothing to export. */
+  routeid: N;
 }

@@ -22,6 +22,10 @@ import { routeLoad } from "./handlers/route-load.js";
 import { markerLoad } from "./handlers/marker-load.js";
 import { tilesChoice } from "./handlers/tiles-choice.js";
 import { paramLoad } from "./handlers/param-load.js";
+import { saveLoad } from "./handlers/save-load.js";
+import { routeSave } from "./handlers/route-save.js";
+import { routeGpx } from "./handlers/route-gpx.js";
+import { qrLinkPage } from "./handlers/qr-link.js";
 
 export interface BuildOptions {
   /** Use this open store instead of opening the configured one (it is not closed with the app). */
@@ -92,6 +96,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     markerLoad,
     tilesChoice,
     paramLoad,
+    saveLoad,
+    routeSave,
+    routeGpx,
+    qrLinkPage,
   ]) {
     register(app, svc);
   }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { countUsers, openStore, type Store } from "../service/lib/db.js";
 import { loadConfig, type Config } from "../service/lib/config.js";
 import { checkNumber, loadCheckSecret, qrCheckNumber } from "../service/lib/checknumbers.js";
+import { qrLinkBase } from "../service/handlers/qr-link.js";
 import { dateTime14, dateYmd } from "../service/lib/dates.js";
 import { altitudes, distanceText, fmt, Walker, type LL } from "./demo/tracks.js";
 
@@ -429,9 +430,9 @@ export async function describeDemo(
   ];
   if (car) {
     lines.push(`  ${car.routeid}/${checkNumber(secret, car.userid)}   route code of "${DEMO.carName}"`);
-    const host = new URL(config.publicUrl).host;
+    // the same link the app's show-QR screen draws: scheme and host of the public address
     lines.push(
-      `  QR route link: https://${host}/qr/${car.routeid}/${qrCheckNumber(secret, car.routeid, car.userid)}`,
+      `  QR route link: ${qrLinkBase(config.publicUrl)}/qr/${car.routeid}/${qrCheckNumber(secret, car.routeid, car.userid)}`,
     );
   }
   return lines;

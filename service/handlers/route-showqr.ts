@@ -4,6 +4,7 @@ import type { RouteShowqrAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { qrCheckNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
+import { qrLinkBase } from "./qr-link.js";
 
 export function routeShowqr(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-showqr", { visit: true }, async (call) => {
@@ -22,6 +23,7 @@ export function routeShowqr(app: FastifyInstance, svc: Service): void {
       row && row.appshare === "1"
         ? { routeid: raw, routename: row.routename, csu: qrCheckNumber(svc.secret, row.routeid, row.userid) }
         : { routeid: raw, routename: null, csu: 0 };
-    return { ...answer };
+    // The app draws the link from here: the scheme and host of the service's public address.
+    return { ...answer, qrbase: qrLinkBase(svc.config.publicUrl) };
   });
 }

@@ -1,0 +1,49 @@
+// The QR route link as a web address: a phone's ordinary camera opens it in the browser. The page hands
+// the link's two pieces to the web app, which judges them exactly as its own scanner would; when the app
+// does not start, the page says what to do instead.
+import type { FastifyInstance } from "fastify";
+import type { Service } from "../lib/endpoint.js";
+import { escapeHtml } from "../lib/validatelib.js";
+
+/** Where the web app picks the pieces up (app/access/qr.ts reads the same name). */
+export const QR_START_PARAM = "vkoqr";
+
+/** The scheme and host of the service's public address: the start of every QR route link. */
+export function qrLinkBase(publicUrl: string): string {
+  return new URL(publicUrl).origin;
+}
+
+function page(target: string): string {
+  const t = escapeHtml(target);
+  return `<!doctype html>
+<html lang="nl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="0; url=${t}">
+<title>Velkaro route</title>
+<style>body{font-family:sans-serif;margin:24px;line-height:1.5;max-width:36em}a.b{display:inline-block;padding:12px 18px;background:#c62828;color:#fff;text-decoration:none;border-radius:6px}</style>
+</head>
+<body>
+<h1>Velkaro route</h1>
+<p>De route wordt geopend in de Velkaro App.</p>
+<p><a class="b" href="${t}">OPEN DE ROUTE</a></p>
+<p>Start de App niet? Tik dan op de knop hierboven. Gebeurt er nog steeds niets, open deze pagina dan in de gewone browser van je telefoon (Chrome, Safari of Firefox) en zorg dat JavaScript aan staat. Of open de Velkaro App, kies "SCAN QR CODE" en scan de code opnieuw.</p>
+<p lang="fr">La route s'ouvre dans l'application Velkaro. L'application ne démarre pas ? Appuyez sur le bouton ci-dessus, ou ouvrez cette page dans le navigateur habituel de votre téléphone avec JavaScript activé. Ou ouvrez l'application Velkaro, choisissez "SCANNER CODE QR" et scannez le code à nouveau.</p>
+<p lang="en">The route opens in the Velkaro App. Does the App not start? Tap the button above, or open this page in your phone's ordinary browser with JavaScript switched on. Or open the Velkaro App, choose "SCAN QR CODE" and scan the code again.</p>
+</body>
+</html>
+`;
+}
+
+export function qrLinkPage(app: FastifyInstance, _svc: Service): void {
+  app.get<{ Params: { routeid: string; check: string } }>("/qr/:routeid/:check", async (req, reply) => {
+    const target =
+      "/?" + new URLSearchParams({ [QR_START_PARAM]: `${req.params.routeid}/${req.params.check}` });
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .header("Referrer-Policy", "no-referrer")
+      .send(page(target));
+  });
+}

@@ -1,0 +1,113 @@
+// Writes a shared route's track as a GPX 1.1 file into the download folder, for the app to fetch.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { RouteGpxAnswer } from "../../protocol/wire.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import { readId } from "../lib/validatelib.js";
+
+const GPX_NS = "http://www.topografix.com/GPX/1/1";
+const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
+const STEP_MS = 5000;
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+
+const XML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+}
+
+/** Every run of characters other than ASCII letters, digits, "_" and "." becomes one "-". */
+export function cleanName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_.]+/g, "-");
+}
+
+/** A track list: "#" counts as "~"; an empty column is no item at all. */
+function items(list: string): string[] {
+  return list === "" ? [] : list.replace(/#/g, "~").split("~");
+}
+
+/** UTC, year-month-day "T" hours:minutes:seconds "Z". */
+function gpxTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+}
+
+export function gpxText(
+  route: { routename: string; tplats: string; tplngs: string },
+  creator: string,
+  now: number,
+): string {
+  const lats = items(route.tplats);
+  const lngs = items(route.tplngs);
+  // Only whole points: a list longer than its partner gives no half points.
+  const n = Math.min(lats.length, lngs.length);
+  const lines = [
+    '<?xml version="1.0"?>',
+    "<gpx",
+    'version="1.1"',
+    `creator="${escapeXml(creator)}"`,
+    `xmlns:xsi="${XSI_NS}"`,
+    `xmlns="${GPX_NS}" xsi:schemaLocation="${GPX_NS} ${GPX_NS}/gpx.xsd">`,
+    "<trk>",
+    `<name>${escapeXml(cleanName(route.routename))}</name>`,
+    "<trkseg>",
+  ];
+  const start = now - WEEK_MS;
+  for (let i = 0; i < n; i++) {
+    lines.push(`<trkpt lat="${escapeXml(lats[i])}" lon="${escapeXml(lngs[i])}">`);
+    lines.push(`<time>${gpxTime(start + i * STEP_MS)}</time>`);
+    lines.push("</trkpt>");
+  }
+  lines.push("</trkseg>", "</trk>", "</gpx>");
+  return lines.map((l) => l + "\n").join("");
+}
+
+/** Writes beside the target, then renames, so a download never reads half a file. */
+async function writeInPlace(dir: string, name: string, text: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${name}.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await fs.writeFile(tmp, text, "utf8");
+    await fs.rename(tmp, path.join(dir, name));
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+export function routeGpx(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "route-gpx", { visit: true }, async (call) => {
+    const id = readId(call.param("id"));
+    const row =
+      id === null
+        ? undefined
+        : await svc.store.db
+            .selectFrom("routes")
+            .innerJoin("users", "users.userid", "routes.userid")
+            .select([
+              "routes.routeid",
+              "routes.routename",
+              "routes.tplats",
+              "routes.tplngs",
+              "users.appshare",
+            ])
+            .where("routes.routeid", "=", id)
+            .executeTakeFirst();
+    if (!row || row.appshare !== "1") {
+      const none: RouteGpxAnswer = { routeid: null };
+      return { ...none };
+    }
+    const creator = svc.config.siteDomain + " - " + svc.config.publicUrl;
+    // Named by the database's id, never by the text the request carried.
+    await writeInPlace(svc.config.downloadDir, `${row.routeid}.gpx`, gpxText(row, creator, Date.now()));
+    const answer: RouteGpxAnswer = { routeid: String(row.routeid) };
+    return { ...answer };
+  });
+}
