@@ -1,4 +1,10 @@
-import { applyTextEntries as apply, t3, type TextEntry, type TextLanguage } from "../shell/lang.js";
+import {
+  applyTextEntries as apply,
+  registerTexts,
+  t3,
+  type TextEntry,
+  type TextLanguage,
+} from "../shell/lang.js";
 
 // Texts of the access screens: the details and locked-route text sets, and the notices of the access
 // code, app password, route password and route code checks, each in Dutch, French and English.
@@ -22,6 +28,10 @@ const LOCKED: TextEntry[] = [
   ["locked-div-wachtwoord", "text", "Wachtwoord", "Mot de passe", "Password"],
   ["vkorww", "placeholder", "Route WACHTWOORD", "Route MOT DE PASSE", "Route PASSWORD"],
 ];
+
+// Registered, so a language change reaches an open details or locked screen and the checks see them.
+registerTexts("vkobetween", BETWEEN);
+registerTexts("vkolocked", LOCKED);
 
 export const between2ned = () => apply(BETWEEN, "ned");
 export const between2fra = () => apply(BETWEEN, "fra");

@@ -24,6 +24,8 @@ import "framework7/components/form/css";
 import "framework7/components/progressbar/css";
 import "framework7/components/infinite-scroll/css";
 import "framework7/components/grid/css";
+// The helper classes of the templates (text-align-center, ...) live in the typography styles.
+import "framework7/components/typography/css";
 
 // The screen framework's app object and main view. The core build only carries what is registered here;
 // screens use popups, notifications, dialogs, toggles, the range slider, the searchbar and the preloader.
@@ -98,7 +100,23 @@ export function createFramework(bundleId: string, routes: any[]): F7App {
     mdSwipeBack: false,
     iosSwipeBack: false,
   } as any);
+  noPreloadOnBack(mainView.router);
   return app;
+}
+
+/**
+ * Only the screen that comes into view runs its init: after a back step the framework would build the
+ * screen below the new current one at once (its init running there, hidden). That preload is dropped, so
+ * the screen below is built when a later back step brings it into view. Forward steps still keep the
+ * screen they leave, so its re-show handler runs on the way back.
+ */
+function noPreloadOnBack(r: any): void {
+  const back = r.back;
+  r.back = function (this: unknown, ...args: any[]) {
+    const options = typeof args[0] === "object" ? args[0] : args[1];
+    if (options?.preload && r.currentPageEl) return r;
+    return back.apply(r, args);
+  };
 }
 
 /** Initialises the app object: builds the start page, whose init handler runs inside this call. */

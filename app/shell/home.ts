@@ -19,13 +19,24 @@ import {
   setVKusage,
 } from "./state.js";
 import { byId, setText, show } from "./dom.js";
+import { registerTexts, type TextEntry } from "./lang.js";
+
+// The logos open a website when tapped: their accessible name says so in the current language.
+const logoLabel = (id: string): TextEntry => [id, "label", "Website", "Site web", "Website"];
+registerTexts("vkoroutes", [logoLabel("applogo2")]);
+registerTexts("vkobetween", [logoLabel("applogo3")]);
 
 // Home screen buttons, the owner's branding and the one notice.
 
 export const PRODUCT_LOGO = "img/velkaro-logo.png";
 
-/** The address a tap on a logo opens. */
-export let urllogo = "";
+/** The address a tap on a logo opens: the product website until an owner's branding says otherwise. */
+export let urllogo = config.productWebsite;
+
+/** Program load: the configuration is read by now, so the product website is the configured one. */
+export function initUrllogo(): void {
+  urllogo = config.productWebsite;
+}
 
 export function showbuttons(): void {
   if (isOnline()) {

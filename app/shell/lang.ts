@@ -1,5 +1,5 @@
 import { getLanguage, writeKey, isPresent } from "./state.js";
-import { byId, setPlaceholder, setText, setToggle } from "./dom.js";
+import { byId, setToggle } from "./dom.js";
 
 // Five language codes on three text sets and five speech locales. Everywhere a text is chosen the same
 // rule holds: "eng" and "usa" English, "fra" French, anything else (also nothing or an unknown code) Dutch.
@@ -45,30 +45,100 @@ export function applyTexts(
   set[textLanguage(code)]();
 }
 
-// The home text set: the home screen's buttons and its popups.
-/** One element of a screen's text set: its id, what to set, and the Dutch, French and English text. */
-export type TextEntry = [id: string, kind: "text" | "placeholder", ned: string, fra: string, eng: string];
+/**
+ * One element of a screen's text set: its id, what to set (its text, an input's placeholder, or the
+ * accessible name of a control without visible text), and the Dutch, French and English text.
+ */
+export type TextEntry = [
+  id: string,
+  kind: "text" | "placeholder" | "label",
+  ned: string,
+  fra: string,
+  eng: string,
+];
 
-/** Puts one language of a text set onto its elements. */
+function column(lang: TextLanguage): 2 | 3 | 4 {
+  return lang === "ned" ? 2 : lang === "fra" ? 3 : 4;
+}
+
+function put(el: HTMLElement, kind: TextEntry[1], text: string): void {
+  if (kind === "placeholder") (el as HTMLInputElement).placeholder = text;
+  else if (kind === "label") el.setAttribute("aria-label", text);
+  else el.textContent = text;
+}
+
+/** Puts one language of a text set onto its elements (looked up in the screen being built or shown). */
 export function applyTextEntries(set: readonly TextEntry[], lang: TextLanguage): void {
-  const col = lang === "ned" ? 2 : lang === "fra" ? 3 : 4;
+  const col = column(lang);
   for (const e of set) {
-    if (e[1] === "placeholder") setPlaceholder(e[0], e[col]);
-    else setText(e[0], e[col]);
+    const el = byId(e[0]);
+    if (el) put(el, e[1], e[col]);
   }
 }
 
-// Every screen's text table, by page name: a language change re-applies them and the checks read them all.
+// Every screen's text table, by page name: a language change re-applies them to the open screens, a
+// screen's init applies its own, and the checks read them all.
 const TEXT_TABLES = new Map<string, readonly TextEntry[]>();
+type TextStep = (lang: TextLanguage, scope: HTMLElement | null) => void;
+const TEXT_STEPS = new Map<string, TextStep[]>();
 
-/** Registers a screen's text table (its element ids and their Dutch, French and English texts). */
+/** Registers a screen's text table; a second table for the same screen adds to it (same id: replaced). */
 export function registerTexts(page: string, table: readonly TextEntry[]): void {
-  TEXT_TABLES.set(page, table);
+  const ids = new Set(table.map((e) => e[0]));
+  const before = (TEXT_TABLES.get(page) ?? []).filter((e) => !ids.has(e[0]));
+  TEXT_TABLES.set(page, [...before, ...table]);
+}
+
+/** A screen's texts that are no table row (paragraphs with line breaks, menus that follow a state). */
+export function registerTextStep(page: string, step: TextStep): void {
+  TEXT_STEPS.set(page, [...(TEXT_STEPS.get(page) ?? []), step]);
 }
 
 /** The registered text tables, by page name. */
 export function textTables(): ReadonlyMap<string, readonly TextEntry[]> {
   return TEXT_TABLES;
+}
+
+/** An id in one screen; popups and overlays at the app's root belong to no screen and are found anywhere. */
+function lookup(scope: HTMLElement | null, id: string): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  if (scope) {
+    const inside = scope.querySelector<HTMLElement>("#" + CSS.escape(id));
+    if (inside) return inside;
+  }
+  const anywhere = document.getElementById(id);
+  if (!scope || (anywhere && !anywhere.closest(".page[data-name]"))) return anywhere;
+  return null;
+}
+
+const BACK: [string, string, string] = ["Terug", "Retour", "Back"];
+
+/** Applies the registered texts of one screen in one language, within its page element. */
+export function applyScreenTexts(
+  page: string,
+  scope: HTMLElement | null,
+  lang = currentTextLanguage(),
+): void {
+  const col = column(lang);
+  for (const e of TEXT_TABLES.get(page) ?? []) {
+    const el = lookup(scope, e[0]);
+    if (el) put(el, e[1], e[col]);
+  }
+  // Every back control is an icon: its accessible name follows the language.
+  scope?.querySelectorAll(".navbar .link.back").forEach((b) => {
+    b.setAttribute("aria-label", BACK[col - 2]);
+    if (!b.hasAttribute("href")) b.setAttribute("role", "button");
+  });
+  for (const step of TEXT_STEPS.get(page) ?? []) step(lang, scope);
+}
+
+/** A language change reaches every screen that is open; screens opened later take it at their init. */
+export function applyOpenScreenTexts(lang = currentTextLanguage()): void {
+  if (typeof document === "undefined") return;
+  const pages = [...document.querySelectorAll<HTMLElement>(".page[data-name]")];
+  // The home popups stay at the app's root also while no home screen is built.
+  if (!pages.some((p) => p.dataset.name === "home")) applyScreenTexts("home", null, lang);
+  for (const p of pages) applyScreenTexts(p.dataset.name as string, p, lang);
 }
 
 const HOME: TextEntry[] = [
@@ -124,16 +194,28 @@ export const HOME_HELP: Record<TextLanguage, string[]> = {
   ],
 };
 
+// The start help popup's paragraph: five sentences with line breaks.
+const HOME_EXTRA: TextEntry[] = [
+  ["startpopup-help", "label", "Help", "Aide", "Help"],
+  ["startpopup-language", "label", "Taal / Language", "Langue / Language", "Language"],
+  ["applogo1", "label", "Website", "Site web", "Website"],
+];
+registerTexts("home", HOME);
+registerTexts("home", HOME_EXTRA);
+registerTextStep("home", (lang, scope) => {
+  const help = lookup(scope, "home-p-help");
+  if (!help) return;
+  help.replaceChildren();
+  HOME_HELP[lang].forEach((line, i) => {
+    if (i > 0) help.appendChild(document.createElement("br"));
+    help.appendChild(document.createTextNode(line));
+  });
+});
+
+/** The home texts, on the home screen being built or shown (and the popups at the app's root). */
 function applyHome(lang: TextLanguage): void {
-  applyTextEntries(HOME, lang);
-  const help = byId("home-p-help");
-  if (help) {
-    help.replaceChildren();
-    HOME_HELP[lang].forEach((line, i) => {
-      if (i > 0) help.appendChild(document.createElement("br"));
-      help.appendChild(document.createTextNode(line));
-    });
-  }
+  const page = byId("vkotitle")?.closest<HTMLElement>(".page[data-name]") ?? null;
+  applyScreenTexts("home", page, lang);
 }
 
 export const home2ned = () => applyHome("ned");
@@ -146,11 +228,19 @@ export function applyHomeTexts(): void {
   applyTexts(homeTexts);
 }
 
-/** The settings screen's text set; filled in by the settings screen. */
-export const settingsTexts: { ned: () => void; fra: () => void; eng: () => void } = {
-  ned: () => undefined,
-  fra: () => undefined,
-  eng: () => undefined,
+/** A screen's texts on every open screen of that name. */
+function applyNamedOpen(page: string, lang: TextLanguage): void {
+  if (typeof document === "undefined") return;
+  document
+    .querySelectorAll<HTMLElement>(`.page[data-name="${page}"]`)
+    .forEach((p) => applyScreenTexts(page, p, lang));
+}
+
+/** The settings texts (the settings screen's own table), on the open settings screen. */
+export const settingsTexts = {
+  ned: () => applyNamedOpen("vkosettings", "ned"),
+  fra: () => applyNamedOpen("vkosettings", "fra"),
+  eng: () => applyNamedOpen("vkosettings", "eng"),
 };
 
 /** Makes a language current: the ten toggles, the speech locale, the home texts, then the store. */
@@ -162,8 +252,10 @@ export function setLanguage(code: string): void {
     setToggle("langset" + l, l === known);
   }
   applocale = SPEECH_LOCALES[known];
-  homeTexts[textLanguage(known)]();
+  // Stored first, so that texts chosen by the stored language (menus, notices) agree.
   writeKey("language", code);
+  // The home texts, and with them every other screen that is open.
+  applyOpenScreenTexts(textLanguage(known));
 }
 
 export function initLanguage(): void {

@@ -1,5 +1,5 @@
 import { templates } from "../pages/index.js";
-import { f7, router, view } from "./framework.js";
+import { f7, router } from "./framework.js";
 import { isOnline } from "./run.js";
 import { platform } from "../platform/index.js";
 import {
@@ -11,13 +11,12 @@ import {
   loggedin,
   offlineroutesAvail,
   VKcodeset,
+  VKwwset,
 } from "./state.js";
 import { setActivePage, setText, setValue, show } from "./dom.js";
-import { applyTexts, homeTexts, textLanguage, type TextLanguage } from "./lang.js";
+import { applyScreenTexts, applyTexts, homeTexts, textLanguage, type TextLanguage } from "./lang.js";
 import { ownerName, resetnot, setnot, setskinhome, showbuttons } from "./home.js";
-import { gotovkocheckcode } from "../access/index.js";
-import { getOfflineRouteIds, opendb } from "../offline/index.js";
-import { askuitloggen, initabo } from "../account/index.js";
+import { links } from "./links.js";
 
 // Screen flow: the page table, the one init dispatcher, the re-show handlers, the cross-screen flags
 // and the navigation helpers. Other subsystems hook their screens in with `registerPage`.
@@ -176,14 +175,11 @@ function openStartPopup(): void {
 /** Fills the start popup's two fields from the store. */
 export function prefillStartFields(): void {
   setValue("vkocode", VKcodeset() ? (getVKcode() as string) : "");
-  setValue("vkoww", getVKww() ?? "");
+  // A stored "null" is no password: the field stays empty.
+  setValue("vkoww", VKwwset() ? (getVKww() as string) : "");
 }
 
-function homeInit(page: any): void {
-  if (page.from === "previous") {
-    applyTexts(homeTexts);
-    return;
-  }
+function homeInit(): void {
   if (nav.vkcodeinit || getVKcodeOrigin() === "route") {
     if (isOnline()) {
       openStartPopup();
@@ -192,10 +188,10 @@ function homeInit(page: any): void {
   } else if (nav.fromRC || nav.fromMore || nav.fromSettings) {
     // arrived from the start popup: no silent re-check
   } else if (VKcodeset() && isOnline()) {
-    gotovkocheckcode(getVKcode() as string, false);
+    links.gotovkocheckcode(getVKcode() as string, false);
   }
   showbuttons();
-  opendb();
+  links.opendb();
   setText("vkotitle", ownerName());
   applyTexts(homeTexts);
 }
@@ -205,43 +201,34 @@ function clearFromFlags(): void {
   nav.fromQRscan = nav.fromRC = nav.fromMore = nav.fromSettings = false;
 }
 
-/** The init dispatcher: runs for every screen the framework creates. */
+/**
+ * The init dispatcher: runs for every screen the framework creates. The framework builds no screen
+ * below the current one ahead of time (framework.ts), so every init is the screen coming into view;
+ * "previous" means a back step built it as it came back into view.
+ */
 export function onPageInit(page: any): void {
   if (!page.route) return;
-  if (page.from === "previous") {
-    // Built below the current screen during a back navigation: its lookups stay in it, and the
-    // current screen stays the one later lookups go to.
-    const current = view().router.currentPageEl as HTMLElement | null;
-    setActivePage(page.el);
-    try {
-      dispatch(page, current !== page.el);
-    } finally {
-      setActivePage(current);
-    }
+  setActivePage(page.el);
+  if (page.from === "previous" && page.name === "home") {
+    // The home screen a back step returns to is the kept start page of the Part's stack: its re-show.
+    homeReshown(page.el);
     return;
   }
-  setActivePage(page.el);
-  dispatch(page, false);
+  dispatch(page);
 }
 
-function dispatch(page: any, behind: boolean): void {
+function dispatch(page: any): void {
   const name = (page.name || "notfound") as PageName;
   const ctx = ctxOf(page);
-  if (behind && name === "home") {
-    // The home screen stays behind the others for the whole run; the framework drops it and builds it
-    // again below the screen on view. That is no screen change: `currentpage` keeps naming the screen on
-    // view (an offline list must stay recognised when the network drops) and its notice stays open.
-    setskinhome();
-    applyTexts(homeTexts);
-    return;
-  }
   nav.currentpage = name;
   resetnot();
   setskinhome();
+  // The screen's registered texts in the stored language; the owner's steps below may refine them.
+  applyScreenTexts(name, page.el);
   const h = hooks.get(name);
   switch (name) {
     case "home":
-      homeInit(page);
+      homeInit();
       break;
     case "vkoroutes":
     case "vkoroutesoffline":
@@ -275,20 +262,42 @@ function dispatch(page: any, behind: boolean): void {
     case "vkomore":
       if (offlineroutesAvail()) {
         show("offlinesettings", true);
-        getOfflineRouteIds();
+        links.getOfflineRouteIds();
       }
       runTexts(name);
       h?.init?.(ctx);
       break;
     case "vkomijnaccount":
       runTexts(name);
-      initabo();
+      links.initabo();
       h?.init?.(ctx);
       break;
     default:
       runTexts(name);
       h?.init?.(ctx);
   }
+}
+
+/** The home re-show: start fields, texts, the start popup after an arrival flag, then the home steps. */
+function homeReshown(el: HTMLElement): void {
+  prefillStartFields();
+  applyScreenTexts("home", el);
+  const wantPopup =
+    !VKcodeset() ||
+    getVKcodeOrigin() === "route" ||
+    nav.fromRC ||
+    nav.fromQRscan ||
+    nav.fromMore ||
+    nav.fromSettings;
+  if (wantPopup) {
+    if (isOnline()) openStartPopup();
+    clearFromFlags();
+  }
+  nav.currentpage = "home";
+  resetnot();
+  showbuttons();
+  setText("vkotitle", ownerName());
+  setskinhome();
 }
 
 /** The re-show handlers: a back navigation made a kept screen current again. */
@@ -299,29 +308,12 @@ export function onPageReinit(page: any): void {
   setActivePage(page.el);
   const h = hooks.get(name);
   switch (name) {
-    case "home": {
-      prefillStartFields();
-      applyTexts(homeTexts);
-      const wantPopup =
-        !VKcodeset() ||
-        getVKcodeOrigin() === "route" ||
-        nav.fromRC ||
-        nav.fromQRscan ||
-        nav.fromMore ||
-        nav.fromSettings;
-      if (wantPopup) {
-        if (isOnline()) openStartPopup();
-        clearFromFlags();
-      }
-      nav.currentpage = "home";
-      resetnot();
-      showbuttons();
-      setText("vkotitle", ownerName());
-      setskinhome();
+    case "home":
+      homeReshown(page.el);
       break;
-    }
     case "vkobetween": {
       runTexts(name);
+      applyScreenTexts(name, page.el);
       const fromVector = nav.frompagevkoroutevector;
       const fromRaster = nav.frompagevkoroute;
       const fromOffline = nav.frompagevkorouteoffline;
@@ -409,7 +401,7 @@ export function gotovkomijnaccount(): void {
   else gotoinloggen();
 }
 export function gotoinloggen(): void {
-  if (loggedin()) askuitloggen();
+  if (loggedin()) links.askuitloggen();
   else go("/vkoinloggen/");
 }
 export function gotoaccount(): void {

@@ -17,13 +17,15 @@ import {
   VKcodeset,
 } from "./state.js";
 import { initLanguage, textLanguage } from "./lang.js";
-import { setnot, showbuttons } from "./home.js";
+import { initUrllogo, setnot, showbuttons } from "./home.js";
+import "./settings.js";
+import "./more.js";
+import "./info.js";
 import { setToggle } from "./dom.js";
 import { config } from "./config.js";
 import { serviceRequest } from "./request.js";
 import { templates } from "../pages/index.js";
-import { inittiles } from "../offline/index.js";
-import { initabo } from "../account/index.js";
+import { links } from "./links.js";
 import { PARAMinitiate, setGuidanceInputs, state as guidance } from "../guidance/index.js";
 import { wireControls, qr } from "./wire.js";
 
@@ -129,6 +131,7 @@ export function programLoad(): void {
   const root = document.getElementById("app")!;
   root.insertAdjacentHTML("beforeend", templates["home-popups"]);
   createFramework(config.bundleId, pageRoutes());
+  initUrllogo();
 
   run.currentstate = INITIAL_STATE;
   run.expectedstate = INITIAL_STATE;
@@ -209,8 +212,8 @@ export async function onDeviceReady(): Promise<void> {
     paramInitiate();
   }
   showbuttons();
-  inittiles();
-  initabo();
+  links.inittiles();
+  links.initabo();
   platform.network.onOnline(onOnline);
   platform.network.onOffline(onOffline);
   run.downloadDirectory = platform.files.downloadDirectory();
@@ -228,7 +231,7 @@ export function onOnline(): void {
     run.expectedstate = "online";
     run.currentstate = "online";
     // The tile choice is refreshed when the network returns on an offline screen.
-    inittiles();
+    links.inittiles();
   } else {
     run.expectedstate = "online";
     later(reportOnline, REPORT_DELAY_MS);

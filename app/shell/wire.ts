@@ -29,13 +29,7 @@ import {
   langsetnedclicked,
   langsetusaclicked,
 } from "./lang.js";
-import {
-  gotolastroute,
-  gotovkocheckcode,
-  gotovkocheckww,
-  gotovkoroutescode,
-  modtoegangscode,
-} from "../access/index.js";
+import { links } from "./links.js";
 
 // The controls of the shell's screens and popups, by element id. One delegated listener per event kind,
 // so a screen built again finds its controls wired without any per-screen code.
@@ -58,14 +52,14 @@ const clicks: Record<string, () => void> = {
   applogo1: gotovkowebsite,
   applogo2: gotovkowebsite,
   applogo3: gotovkowebsite,
-  buttonroutes: () => gotovkoroutescode(getVKcode() ?? ""),
-  buttonlaatste: () => gotolastroute(),
+  buttonroutes: () => links.gotovkoroutescode(getVKcode() ?? ""),
+  buttonlaatste: () => links.gotolastroute(),
   buttonqrcode: () => qr.gotovkoqrcode(),
   buttonoffline: gotovkoroutesoffline,
   "home-a-instellingen2": gotovkosettings,
   buttonmeer: gotovkomore,
   // start popup
-  "home-a-doorgaan1": () => gotovkocheckcode(getValue("vkocode"), true),
+  "home-a-doorgaan1": () => links.gotovkocheckcode(getValue("vkocode"), true),
   "startpopup-scanqrcode": () => qr.gotovkoqrcode(),
   "home-a-instellingen1": () => {
     closePopup("startpopup");
@@ -78,7 +72,7 @@ const clicks: Record<string, () => void> = {
   "startpopup-help": () => f7().popup.open("#starthelppopup", true),
   "startpopup-language": () => f7().popup.open("#languagepopup", true),
   // password popup
-  "home-a-doorgaan2": () => gotovkocheckww(getValue("vkoww")),
+  "home-a-doorgaan2": () => links.gotovkocheckww(getValue("vkoww")),
   "home-a-terug": () => closePopup("passwordpopup"),
   "home-a-sluiten1": () => closePopup("languagepopup"),
   "home-a-sluiten4": () => closePopup("starthelppopup"),
@@ -91,7 +85,7 @@ const clicks: Record<string, () => void> = {
   "more-disclaimer": gotovkodisclaimer,
   "more-privacy": gotovkoprivacy,
   "more-voorwaarden": gotovkoconditions,
-  "meer-a-anderetoegangscode": () => modtoegangscode(),
+  "meer-a-anderetoegangscode": () => links.modtoegangscode(),
   // login screen
   "inloggen-a-vergeten": gotovergeten,
   "inloggen-a-geenaccount": gotoaccount,
