@@ -22,6 +22,12 @@ import { routeLoad } from "./handlers/route-load.js";
 import { markerLoad } from "./handlers/marker-load.js";
 import { tilesChoice } from "./handlers/tiles-choice.js";
 import { paramLoad } from "./handlers/param-load.js";
+import { validateLogin } from "./handlers/validate-login.js";
+import { validateUsername } from "./handlers/validate-username.js";
+import { makeAccount } from "./handlers/make-account.js";
+import { setPassword } from "./handlers/set-password.js";
+import { deleteAccount } from "./handlers/delete-account.js";
+import { activeren } from "./handlers/activeren.js";
 import { saveLoad } from "./handlers/save-load.js";
 import { routeSave } from "./handlers/route-save.js";
 import { routeGpx } from "./handlers/route-gpx.js";
@@ -96,6 +102,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     markerLoad,
     tilesChoice,
     paramLoad,
+    validateLogin,
+    validateUsername,
+    makeAccount,
+    setPassword,
+    deleteAccount,
+    activeren,
     saveLoad,
     routeSave,
     routeGpx,

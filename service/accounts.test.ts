@@ -1,0 +1,857 @@
+// The account endpoints and their mail, once per engine (SQLite; MariaDB with VKO_TEST_MYSQL_URL),
+// against a real SMTP server on loopback that speaks STARTTLS with a test certificate the client verifies.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import type { FastifyInstance } from "fastify";
+import { SMTPServer } from "smtp-server";
+import { simpleParser, type ParsedMail } from "mailparser";
+import { sql } from "kysely";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app.js";
+import type { Store } from "./lib/db.js";
+import type { Config } from "./lib/config.js";
+import { testEngines } from "./lib/testdb.js";
+import { activationNumber, DELETION_FILLER } from "./lib/accounts.js";
+import { emailOK } from "../protocol/email.js";
+
+const md5 = (s: string) => crypto.createHash("md5").update(s, "utf8").digest("hex");
+const SMTP_USER = "vko-mailer";
+const SMTP_PASS = "mail-geheim-1";
+
+interface Received {
+  raw: string;
+  mail: ParsedMail;
+  rcpt: string[];
+  from: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, made for this run. */
+function makeCert(dir: string): { key: string; cert: string; certFile: string } {
+  const keyFile = path.join(dir, "key.pem");
+  const certFile = path.join(dir, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1,DNS:localhost",
+    ],
+    { stdio: "ignore" },
+  );
+  return { key: fs.readFileSync(keyFile, "utf8"), cert: fs.readFileSync(certFile, "utf8"), certFile };
+}
+
+async function startSmtp(key: string, cert: string) {
+  const inbox: Received[] = [];
+  const server = new SMTPServer({
+    secure: false,
+    key,
+    cert,
+    authMethods: ["PLAIN", "LOGIN"],
+    // Plain login only after STARTTLS (the default); the client must require it.
+    onAuth(auth, _session, cb) {
+      if (auth.username === SMTP_USER && auth.password === SMTP_PASS) cb(null, { user: auth.username });
+      else cb(new Error("Invalid username or password"));
+    },
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", async () => {
+        const raw = Buffer.concat(chunks).toString("utf8");
+        inbox.push({
+          raw,
+          mail: await simpleParser(raw),
+          rcpt: session.envelope.rcptTo.map((r) => r.address),
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
+        });
+        cb();
+      });
+    },
+    logger: false,
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.server.address() as net.AddressInfo).port;
+  return { server, port, inbox };
+}
+
+/** A loopback port nobody listens on. */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+type Params = Record<string, string>;
+async function post(app: FastifyInstance, name: string, params: Params, remoteAddress?: string) {
+  return app.inject({
+    method: "POST",
+    ...(remoteAddress ? { remoteAddress } : {}),
+    url: `/APP1001/${name}`,
+    payload: new URLSearchParams(params).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+}
+async function json(app: FastifyInstance, name: string, params: Params, get = false) {
+  const res = get
+    ? await app.inject({ method: "GET", url: `/APP1001/${name}?${new URLSearchParams(params)}` })
+    : await post(app, name, params);
+  expect(res.statusCode, res.body).toBe(200);
+  return JSON.parse(res.body) as Record<string, string>;
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vko-mailtest-"));
+let tlsCert: ReturnType<typeof makeCert>;
+let smtp: Awaited<ReturnType<typeof startSmtp>>;
+
+beforeAll(async () => {
+  tlsCert = makeCert(tmp);
+  smtp = await startSmtp(tlsCert.key, tlsCert.cert);
+});
+afterAll(async () => {
+  await new Promise<void>((r) => smtp.server.close(() => r()));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function smtpEnv(extra: Params = {}): Params {
+  return {
+    VKO_GUESS_LIMIT: "0",
+    VKO_SMTP_HOST: "127.0.0.1",
+    VKO_SMTP_PORT: String(smtp.port),
+    VKO_SMTP_USER: SMTP_USER,
+    VKO_SMTP_PASSWORD: SMTP_PASS,
+    VKO_SMTP_SENDER: "noreply@routes.example",
+    VKO_SMTP_SENDER_NAME: "Team Velkaro",
+    VKO_SMTP_CONTACT: "contact@routes.example",
+    VKO_SMTP_SITE_NAME: "Velkaro.test",
+    VKO_SITE_DOMAIN: "www.routes.example",
+    VKO_SMTP_CA_FILE: tlsCert.certFile,
+    VKO_ACTIVATION_URL: "https://site.example/",
+    VKO_DEMO_SEED: "off",
+    ...extra,
+  };
+}
+
+/** Waits for mails to arrive (the notices go out after the answer); `subject` picks among them. */
+async function mailsTo(address: string, subject?: string, count = 1, timeoutMs = 5000): Promise<Received[]> {
+  const t0 = Date.now();
+  for (;;) {
+    const got = smtp.inbox.filter(
+      (m) =>
+        m.rcpt.some((r) => r.toLowerCase() === address.toLowerCase()) &&
+        (subject === undefined || m.mail.subject === subject),
+    );
+    if (got.length >= count) return got;
+    if (Date.now() - t0 > timeoutMs) throw new Error(`${got.length} of ${count} mails to ${address}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const LINK_RE = /^https:\/\/site\.example\/activeren\/([0-9a-f]{32})\/([0-9a-f]{32})\/(\d+)\/0$/m;
+
+describe("account rules without a database", () => {
+  it("the e-mail address rule", () => {
+    const cases: [string, boolean][] = [
+      ["jan@fiets.nl", true],
+      ["jan.de.vries@sub.fiets.nl", true],
+      ['"jan de vries"@fiets.nl', true],
+      ["jan@[192.168.1.10]", true],
+      ["jan@fiets.n", false],
+      ["jan@fiets", false],
+      ["jan..vries@fiets.nl", false],
+      [".jan@fiets.nl", false],
+      ["jan vries@fiets.nl", false],
+      ["jan@fiets.nl\r\nBcc: x@y.nl", false],
+      ["jan@fiets.nl, piet@fiets.nl", false],
+      ["<jan@fiets.nl>", false],
+      [" jan@fiets.nl", false],
+      ["jan@fi_ets.nl", false],
+      ["", false],
+    ];
+    for (const [text, ok] of cases) expect(emailOK(text), text).toBe(ok);
+  });
+
+  it("activation numbers stay within 1000000 to 10000000", () => {
+    const seen = Array.from({ length: 20000 }, activationNumber);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(1_000_000);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(10_000_000);
+    expect(seen.every(Number.isInteger)).toBe(true);
+    expect(new Set(seen).size).toBeGreaterThan(19000);
+  });
+
+  it("the deletion notice's filler is 758 characters: a line feed and two paragraphs", () => {
+    expect(DELETION_FILLER.length).toBe(758);
+    expect(DELETION_FILLER.split("\n")).toHaveLength(3);
+    expect(DELETION_FILLER.startsWith("\n")).toBe(true);
+  });
+});
+
+for (const engine of testEngines()) {
+  describe(`account endpoints on ${engine.name}`, () => {
+    let app: FastifyInstance;
+    let store: Store;
+    let config: Config;
+
+    async function addAccount(v: {
+      email: string;
+      password: string;
+      username: string;
+      userid?: number;
+      frontend?: string;
+      nickname?: string;
+    }): Promise<number> {
+      const r = await store.db
+        .insertInto("users")
+        .values({
+          ...(v.userid ? { userid: v.userid } : {}),
+          username: v.username,
+          nickname: v.nickname ?? "",
+          fmail: md5(v.email.trim().toLowerCase()),
+          password: md5(v.password.replace(/<[^>]*>/g, "")),
+          frontend: v.frontend ?? "registered",
+        })
+        .executeTakeFirstOrThrow();
+      return v.userid ?? Number(r.insertId);
+    }
+    const user = (userid: number) =>
+      store.db.selectFrom("users").selectAll().where("userid", "=", userid).executeTakeFirst();
+    const byName = (username: string) =>
+      store.db.selectFrom("users").selectAll().where("username", "=", username).execute();
+
+    beforeAll(async () => {
+      config = await engine.config(smtpEnv());
+      app = await buildApp(config);
+      store = app.service.store;
+    });
+    afterAll(async () => {
+      await app?.close();
+      await engine.cleanup();
+    });
+    beforeEach(() => {
+      smtp.inbox.length = 0;
+    });
+
+    describe("validate-login", () => {
+      it("answers every login result with the address as received", async () => {
+        const id = await addAccount({
+          email: "Login@Fiets.nl",
+          password: " Geheim<b>1</b> ",
+          username: "login user",
+          nickname: "fiets",
+        });
+        await addAccount({ email: "slaper@fiets.nl", password: "pw", username: "slaper", frontend: "none" });
+        // an account under the reserved word still gives "3"
+        await addAccount({ email: "demo", password: "demo", username: "demo-row" });
+        const cases: [Params, Partial<Record<string, string>>][] = [
+          [
+            { em: "  <i>login@FIETS.nl</i> ", ww: " Geheim<b>1</b> " },
+            {
+              inloggen: "1",
+              loginresult: "0",
+              userid: String(id),
+              username: "login user",
+              nickname: "fiets",
+              email: "login@FIETS.nl",
+            },
+          ],
+          [
+            { em: "login@fiets.nl", ww: "Geheim1" },
+            { inloggen: "0", loginresult: "1", userid: "" },
+          ],
+          [
+            { em: "login@fiets.nl", ww: "geheim<b>1</b>" },
+            { inloggen: "0", loginresult: "1" },
+          ],
+          [
+            { em: "slaper@fiets.nl", ww: "pw" },
+            { inloggen: "0", loginresult: "2", username: "" },
+          ],
+          [
+            { em: " demo ", ww: "demo" },
+            { inloggen: "0", loginresult: "3", email: "demo" },
+          ],
+          [
+            { em: "", ww: "" },
+            { inloggen: "0", loginresult: "1", email: "" },
+          ],
+          [{}, { inloggen: "0", loginresult: "1" }],
+        ];
+        for (const [params, want] of cases) {
+          const answer = await json(app, "validate-login", params);
+          expect(answer, JSON.stringify(params)).toMatchObject(want);
+          expect(Object.keys(answer).sort()).toEqual(
+            ["email", "inloggen", "loginresult", "nickname", "userid", "username"].sort(),
+          );
+          if (answer.inloggen !== "1")
+            expect([answer.userid, answer.username, answer.nickname]).toEqual(["", "", ""]);
+        }
+      });
+    });
+
+    describe("validate-username", () => {
+      it("answers by the name's characters and whether it is in use", async () => {
+        await addAccount({ email: "bezet@fiets.nl", password: "x", username: "bezet" });
+        const cases: [string | undefined, string][] = [
+          [undefined, "0"],
+          ["", "0"],
+          ["   ", "4"],
+          ["<b></b> ", "4"],
+          ["...", "2"],
+          ["jan!", "2"],
+          ["jan#1", "2"],
+          ["jän", "2"],
+          ["bezet", "1"],
+          [" bezet  ", "1"],
+          ["<b>bezet</b>", "1"],
+          ["BEZET", "3"],
+          ["0", "3"],
+          ["Jan.de-Vries_1 @fiets", "3"],
+        ];
+        for (const [un, want] of cases) {
+          const answer = await json(app, "validate-username", un === undefined ? {} : { un }, true);
+          expect(answer, JSON.stringify(un)).toEqual({ uresult: want });
+        }
+      });
+    });
+
+    describe("make-account", () => {
+      it("refuses missing, wrong and taken input with its Dutch reasons", async () => {
+        await addAccount({ email: "bestaat@fiets.nl", password: "x", username: "bestaat" });
+        const ok = { un: "nieuw1", em: "nieuw1@fiets.nl", cs: "pw", nb: "ja" };
+        const MISSING = "Mislukt! Er ontbreekt informatie :-(";
+        const cases: [Params, string][] = [
+          [{ ...ok, un: "" }, MISSING],
+          [{ ...ok, em: "" }, MISSING],
+          [{ ...ok, em: "   " }, MISSING],
+          [{ ...ok, cs: "" }, MISSING],
+          [{ ...ok, cs: "<b></b>" }, MISSING],
+          [{ ...ok, un: "<i></i>" }, MISSING],
+          [{ ...ok, em: "nieuw1@fiets" }, MISSING],
+          [{ ...ok, em: "a@fiets.nl\r\nBcc: b@fiets.nl" }, MISSING],
+          [{ ...ok, em: "a@fiets.nl, b@fiets.nl" }, MISSING],
+          [{ ...ok, un: "nieuw#1" }, "Illegale karakters in gebruikersnaam"],
+          [{ ...ok, un: "   " }, "Illegale karakters in gebruikersnaam"],
+          [{ ...ok, em: " BESTAAT@fiets.nl " }, "Mislukt! E-mail adres al in gebruik :-("],
+          [{ ...ok, un: "bestaat" }, "Mislukt! Gebruikersnaam al in gebruik :-("],
+          [{ ...ok, un: "bestaat  " }, "Mislukt! Gebruikersnaam al in gebruik :-("],
+          [{ ...ok, un: "bestaat", em: "bestaat@fiets.nl" }, "Mislukt! Gebruikersnaam al in gebruik :-("],
+        ];
+        for (const [params, error] of cases) {
+          expect(await json(app, "make-account", params), JSON.stringify(params)).toEqual({
+            code: "1",
+            error,
+          });
+        }
+        expect(await byName("nieuw1")).toHaveLength(0);
+        expect(smtp.inbox).toHaveLength(0);
+      });
+
+      it("makes an inactive account, mails the activation link and tells the contact mailbox", async () => {
+        const before = new Date();
+        const answer = await json(app, "make-account", {
+          un: "Jan de Fietser ",
+          em: "  <b>Jan.Fietser@Fiets.nl</b> ",
+          cs: " Wacht<i>woord</i> ",
+          nb: "nee",
+        });
+        expect(answer).toEqual({ code: "8", error: "" });
+        const [row] = await byName("Jan de Fietser ");
+        // stored with its trailing space
+        expect(row.username).toBe("Jan de Fietser ");
+        expect(row.fmail).toBe(md5("jan.fietser@fiets.nl"));
+        expect(row.password).toBe(md5(" Wachtwoord "));
+        expect(row.frontend).toBe("none");
+        expect(row.nieuwsbrief).toBe("nee");
+        expect(row.ip).toBe("127.0.0.1");
+        expect(row.registerdate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        expect([
+          `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, "0")}-${String(before.getDate()).padStart(2, "0")}`,
+          `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, "0")}-${String(new Date().getDate()).padStart(2, "0")}`,
+        ]).toContain(row.registerdate);
+        expect(row.xmail).toMatch(/^[0-9a-f]{3}Jan,Fietser;Fiets,nl$/);
+        expect(row.random).toBeGreaterThanOrEqual(1_000_000);
+        expect(row.random).toBeLessThanOrEqual(10_000_000);
+
+        const [userMail] = await mailsTo("Jan.Fietser@Fiets.nl");
+        const link = `https://site.example/activeren/${row.fmail}/${row.password}/${row.random}/0`;
+        expect(userMail.mail.subject).toBe("Account gegevens voor Jan de Fietser  op Velkaro");
+        expect(userMail.mail.from?.value).toEqual([{ name: "Velkaro", address: "noreply@routes.example" }]);
+        expect(userMail.mail.replyTo?.value).toEqual([
+          { name: "Velkaro", address: "contact@routes.example" },
+        ]);
+        expect(userMail.rcpt.map((r) => r.toLowerCase())).toEqual(["jan.fietser@fiets.nl"]);
+        expect(
+          userMail.mail.to && !Array.isArray(userMail.mail.to) ? userMail.mail.to.value[0].address : "",
+        ).toMatch(/^Jan\.Fietser@/);
+        expect(userMail.from).toBe("noreply@routes.example");
+        expect(userMail.raw).toMatch(/^Content-Type: text\/plain; charset=utf-8/im);
+        expect(userMail.mail.text).toBe(
+          [
+            "Beste Jan de Fietser ,",
+            "",
+            "Bedankt voor het maken van een account op Velkaro.test",
+            "Je account is gemaakt en moet geactiveerd worden voordat je het kunt gebruiken.",
+            "Om je account te activeren kopieer je de onderstaande link in de adresregel van de browser of klik je op de onderstaande URL:",
+            link,
+            "",
+            "Na activatie kun je inloggen op Velkaro.test en Velkaro App met de volgende gegevens:",
+            "",
+            "E-mail adres: Jan.Fietser@Fiets.nl",
+            "Wachtwoord: zoals opgegeven",
+            "",
+            "Nadat je je account geactiveerd hebt, kun je routes opslaan, wijzigen en delen.",
+            "",
+            "",
+            "Met vriendelijke groet,",
+            "Team Velkaro",
+            "Velkaro.test",
+            "",
+          ].join("\n"),
+        );
+
+        const [notice] = await mailsTo(
+          "contact@routes.example",
+          "App User Jan de Fietser  @ www.routes.example",
+        );
+        expect(notice.mail.from?.value).toEqual([{ name: "Velkaro", address: "noreply@routes.example" }]);
+        expect(notice.mail.text).toBe(
+          [
+            "Username: Jan de Fietser ",
+            `User ID: ${row.userid}`,
+            "E-mail: Jan.Fietser@Fiets.nl",
+            "IP: 127.0.0.1",
+            "Je account is gemaakt en moet geactiveerd worden voordat je het kunt gebruiken.",
+            "Om je account te activeren kopieer je de onderstaande link in de adresregel van de browser of klik je op de onderstaande URL:",
+            "Na activatie kun je inloggen op Velkaro.test en Velkaro App met de volgende gegevens:",
+            "",
+            "Nadat je je account geactiveerd hebt, kun je routes opslaan, wijzigen en delen.",
+            "",
+            "",
+            "Met vriendelijke groet,",
+            "Team Velkaro",
+            "Velkaro.test",
+            "",
+          ].join("\n"),
+        );
+
+        // not activated yet; the mailed link activates it, once and only with all three values
+        const login = { em: "jan.fietser@fiets.nl", ww: " Wacht<i>woord</i> " };
+        expect((await json(app, "validate-login", login)).loginresult).toBe("2");
+        const [, fm, pw, rnd] = LINK_RE.exec(userMail.mail.text ?? "")!;
+        for (const bad of [
+          `/activeren/${fm}/${pw}/${Number(rnd) + 1}/0`,
+          `/activeren/${fm}/${md5("x")}/${rnd}/0`,
+          `/activeren/${fm.toUpperCase()}/${pw}/${rnd}/0`,
+          `/activeren/${fm}/${pw}/${rnd}abc/0`,
+        ]) {
+          const res = await app.inject({ method: "GET", url: bad });
+          expect(res.statusCode, bad).toBe(404);
+          expect(res.body).toContain("Activeren mislukt");
+        }
+        expect((await json(app, "validate-login", login)).loginresult).toBe("2");
+        const res = await app.inject({ method: "GET", url: `/activeren/${fm}/${pw}/${rnd}/0` });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toMatch(/^text\/html/);
+        expect(res.body).toContain("Je account is geactiveerd.");
+        expect((await user(row.userid))?.frontend).toBe("registered");
+        expect(await json(app, "validate-login", login)).toMatchObject({
+          inloggen: "1",
+          username: "Jan de Fietser ",
+        });
+        // the trimmed name now counts as taken
+        expect(await json(app, "validate-username", { un: "Jan de Fietser" })).toEqual({ uresult: "1" });
+      });
+
+      it("50 creations of one name at the same moment leave one row; the others are told it is taken", async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            json(app, "make-account", { un: "tegelijk", em: `tegelijk${i}@fiets.nl`, cs: "pw", nb: "ja" }),
+          ),
+        );
+        expect(answers.filter((a) => a.code === "8")).toHaveLength(1);
+        const refused = answers.filter((a) => a.code !== "8");
+        expect(refused).toHaveLength(49);
+        for (const a of refused)
+          expect(a).toEqual({ code: "1", error: "Mislukt! Gebruikersnaam al in gebruik :-(" });
+        expect(await byName("tegelijk")).toHaveLength(1);
+        // and one address used by many names at once
+        const sameMail = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            json(app, "make-account", { un: `adres${i}`, em: "Eén@fiets.nl", cs: "pw", nb: "ja" }),
+          ),
+        );
+        expect(sameMail.filter((a) => a.code === "8")).toHaveLength(1);
+        for (const a of sameMail.filter((x) => x.code !== "8"))
+          expect(a.error).toBe("Mislukt! E-mail adres al in gebruik :-(");
+      });
+    });
+
+    describe("set-password", () => {
+      it("refuses missing input, the reserved word and unknown addresses", async () => {
+        const cases: [Params, Record<string, string>][] = [
+          [
+            { em: "", cs: "x" },
+            { code: "1", error: "Mislukt! Er ontbreekt informatie :-(" },
+          ],
+          [
+            { em: "wie@fiets.nl", cs: "<b></b>" },
+            { code: "1", error: "Mislukt! Er ontbreekt informatie :-(" },
+          ],
+          [
+            { em: " demo ", cs: "x" },
+            { code: "1", error: "Mislukt! S.v.p. zelf een account maken! :-(" },
+          ],
+          [
+            { em: "niemand@fiets.nl", cs: "x" },
+            { code: "2", error: "Mislukt! E-mail adres niet in gebruik :-(" },
+          ],
+        ];
+        for (const [params, want] of cases) expect(await json(app, "set-password", params)).toEqual(want);
+        expect(smtp.inbox).toHaveLength(0);
+      });
+
+      it("sets the new password, deactivates the account and mails a new link", async () => {
+        const id = await addAccount({ email: "vergeten@fiets.nl", password: "oud", username: "vergeetal" });
+        const before = await user(id);
+        expect(await json(app, "set-password", { em: " Vergeten@Fiets.nl ", cs: "nieuw<b>!</b>" })).toEqual({
+          code: "8",
+          error: "",
+        });
+        const row = (await user(id))!;
+        expect(row.password).toBe(md5("nieuw!"));
+        expect(row.frontend).toBe("none");
+        expect(row.ip).toBe("127.0.0.1");
+        expect(row.random).not.toBe(before?.random);
+        expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "oud" })).toMatchObject({
+          loginresult: "1",
+        });
+        expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "nieuw!" })).toMatchObject({
+          loginresult: "2",
+        });
+
+        const [m] = await mailsTo("Vergeten@Fiets.nl");
+        expect(m.mail.subject).toBe("Wachtwoord gewijzigd van vergeetal op Velkaro App");
+        expect(m.mail.from?.value).toEqual([{ name: "Velkaro", address: "noreply@routes.example" }]);
+        expect(m.mail.replyTo?.value).toEqual([{ name: "Velkaro", address: "contact@routes.example" }]);
+        const link = `https://site.example/activeren/${md5("vergeten@fiets.nl")}/${md5("nieuw!")}/${row.random}/0`;
+        expect(m.mail.text).toBe(
+          [
+            "Beste vergeetal,",
+            "",
+            "Je wachtwoord is gewijzigd voor Velkaro App en Velkaro.test",
+            "Je account moet opnieuw geactiveerd worden voordat je het kunt gebruiken.",
+            "Om je account te activeren kopieer je de onderstaande link in de adresregel van de browser of klik je op de onderstaande URL:",
+            link,
+            "",
+            "Na activatie kun je inloggen op Velkaro App en Velkaro.test met de volgende gegevens:",
+            "",
+            "Email adres: Vergeten@Fiets.nl",
+            "Wachtwoord: zoals opgegeven",
+            "",
+          ].join("\n"),
+        );
+        const [notice] = await mailsTo(
+          "contact@routes.example",
+          "Wachtwoord gewijzigd van vergeetal @ Velkaro App",
+        );
+        expect(notice.mail.text).toBe(
+          ["Username: vergeetal", `User ID: ${id}`, "E-mail: Vergeten@Fiets.nl", "IP: 127.0.0.1", ""].join(
+            "\n",
+          ),
+        );
+        const res = await app.inject({ method: "GET", url: new URL(link).pathname });
+        expect(res.statusCode).toBe(200);
+        expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "nieuw!" })).toMatchObject({
+          loginresult: "0",
+        });
+      });
+
+      it("a user name with line breaks cannot add headers or recipients", async () => {
+        await addAccount({
+          email: "kwaad@fiets.nl",
+          password: "x",
+          username: "kwaad\r\nBcc: buit@elders.example\r\n",
+        });
+        expect((await json(app, "set-password", { em: "kwaad@fiets.nl", cs: "y" })).code).toBe("8");
+        const [m] = await mailsTo("kwaad@fiets.nl");
+        expect(m.rcpt).toEqual(["kwaad@fiets.nl"]);
+        expect(m.mail.subject).toBe("Wachtwoord gewijzigd van kwaadBcc: buit@elders.example op Velkaro App");
+        expect(m.mail.bcc).toBeUndefined();
+        expect(m.raw.split("\r\n\r\n")[0]).not.toMatch(/^Bcc:/im);
+        const [n] = await mailsTo(
+          "contact@routes.example",
+          "Wachtwoord gewijzigd van kwaadBcc: buit@elders.example @ Velkaro App",
+        );
+        expect(n.rcpt).toEqual(["contact@routes.example"]);
+      });
+    });
+
+    describe("delete-account", () => {
+      async function addRoutes(userid: number, n: number) {
+        for (let i = 0; i < n; i++)
+          await store.db
+            .insertInto("routes")
+            .values({ userid, routename: `r${i}` })
+            .execute();
+      }
+      const routesOf = async (userid: number) =>
+        (await store.db.selectFrom("routes").select("routeid").where("userid", "=", userid).execute()).length;
+
+      it("answers 1 unless all three values match, 2 for the demo account, and 0 after deleting it all", async () => {
+        const id = await addAccount({
+          email: "weg@fiets.nl",
+          password: "Weg!",
+          username: "wegwezen",
+          frontend: "none",
+        });
+        const other = await addAccount({ email: "blijf@fiets.nl", password: "Weg!", username: "blijver" });
+        const demo = await addAccount({
+          userid: 21903,
+          email: "demo@velkaro.nl",
+          password: "demo1",
+          username: "demo",
+        });
+        await addRoutes(id, 3);
+        await addRoutes(other, 2);
+        await addRoutes(demo, 2);
+        const good = { uem: "weg@fiets.nl", uww: "Weg!", uid: String(id) };
+        const refusals: Params[] = [
+          { ...good, uww: "weg!" },
+          { ...good, uid: String(other) },
+          { ...good, uid: `${id}abc` },
+          { ...good, uid: "" },
+          { ...good, uem: " weg@fiets.nl" }, // the address is only lower-cased
+          { uem: "blijf@fiets.nl", uww: "Weg!", uid: String(id) },
+        ];
+        for (const p of refusals)
+          expect(await json(app, "delete-account", p), JSON.stringify(p)).toEqual({ error: "1" });
+        expect(
+          await json(app, "delete-account", { uem: "DEMO@velkaro.nl", uww: "demo1", uid: "21903" }),
+        ).toEqual({
+          error: "2",
+        });
+        expect(await user(demo)).toBeDefined();
+        expect(await routesOf(demo)).toBe(2);
+
+        // activation is not needed; the address as stored at login, upper case allowed
+        expect(await json(app, "delete-account", { ...good, uem: "WEG@fiets.nl", uid: ` ${id} ` })).toEqual({
+          error: "0",
+        });
+        expect(await user(id)).toBeUndefined();
+        expect(await routesOf(id)).toBe(0);
+        expect(await routesOf(other)).toBe(2);
+        const [n] = await mailsTo("contact@routes.example", `User ${id} deleted account @ velkaro App`);
+        expect(n.mail.text).toBe(`User deleted account @ velkaro App\nUser ID: ${id}\n${DELETION_FILLER}\n`);
+        expect(await json(app, "delete-account", good)).toEqual({ error: "1" });
+      });
+
+      it("the demo account id is a setting", async () => {
+        const id = await addAccount({ email: "eigen-demo@fiets.nl", password: "d", username: "eigen demo" });
+        const other = await buildApp({ ...config, demoAccountId: id }, { store });
+        try {
+          expect(
+            await json(other, "delete-account", { uem: "eigen-demo@fiets.nl", uww: "d", uid: String(id) }),
+          ).toEqual({
+            error: "2",
+          });
+        } finally {
+          await other.close();
+        }
+        expect(await user(id)).toBeDefined();
+      });
+
+      it("a deletion that fails half-way deletes nothing", async () => {
+        const id = await addAccount({ email: "halfweg@fiets.nl", password: "h", username: "halfweg" });
+        await addRoutes(id, 2);
+        // The account row refuses to go after its routes went: the routes must come back.
+        if (engine.name === "sqlite") {
+          await sql
+            .raw(
+              `CREATE TRIGGER keep_${id} BEFORE DELETE ON users WHEN old.userid = ${id} BEGIN SELECT RAISE(ABORT, 'kept'); END`,
+            )
+            .execute(store.db);
+        } else {
+          await sql
+            .raw(
+              `CREATE TRIGGER keep_${id} BEFORE DELETE ON users FOR EACH ROW BEGIN IF OLD.userid = ${id} THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'kept'; END IF; END`,
+            )
+            .execute(store.db);
+        }
+        try {
+          const res = await post(app, "delete-account", {
+            uem: "halfweg@fiets.nl",
+            uww: "h",
+            uid: String(id),
+          });
+          expect(res.statusCode).toBe(500);
+          expect(res.body).not.toMatch(/kept|trigger|users/i);
+          expect(await routesOf(id)).toBe(2);
+          expect(await user(id)).toBeDefined();
+        } finally {
+          await sql.raw(`DROP TRIGGER keep_${id}`).execute(store.db);
+        }
+      });
+    });
+
+    describe("mail that cannot go out", () => {
+      it("a mail server that is down or refuses the login: 5xx for user mails, the row stays; notices change nothing", async () => {
+        const down = await buildApp(
+          { ...config, mail: { ...config.mail, port: await closedPort() } },
+          { store },
+        );
+        const refusing = await buildApp({ ...config, mail: { ...config.mail, password: "fout" } }, { store });
+        try {
+          for (const [name, bad] of [
+            ["down", down],
+            ["refusing", refusing],
+          ] as const) {
+            const res = await post(bad, "make-account", {
+              un: `nomail-${name}`,
+              em: `nomail-${name}@fiets.nl`,
+              cs: "p",
+              nb: "ja",
+            });
+            expect(res.statusCode, name).toBeGreaterThanOrEqual(500);
+            expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+            expect(res.body).not.toMatch(/smtp|auth|ECONNREFUSED|fout/i);
+            expect(await byName(`nomail-${name}`)).toHaveLength(1);
+
+            const id = await addAccount({
+              email: `pw-${name}@fiets.nl`,
+              password: "oud",
+              username: `pw-${name}`,
+            });
+            const res2 = await post(bad, "set-password", { em: `pw-${name}@fiets.nl`, cs: "nieuw" });
+            expect(res2.statusCode, name).toBeGreaterThanOrEqual(500);
+            expect((await user(id))?.password).toBe(md5("nieuw"));
+
+            const gone = await addAccount({
+              email: `del-${name}@fiets.nl`,
+              password: "d",
+              username: `del-${name}`,
+            });
+            expect(
+              await json(bad, "delete-account", { uem: `del-${name}@fiets.nl`, uww: "d", uid: String(gone) }),
+            ).toEqual({
+              error: "0",
+            });
+          }
+          await new Promise((r) => setTimeout(r, 200));
+          expect(smtp.inbox).toHaveLength(0);
+        } finally {
+          await down.close();
+          await refusing.close();
+        }
+      });
+
+      it("a server certificate the client cannot verify is refused", async () => {
+        const untrusted = await buildApp({ ...config, mail: { ...config.mail, caFile: "" } }, { store });
+        try {
+          const res = await post(untrusted, "make-account", {
+            un: "onveilig",
+            em: "onveilig@fiets.nl",
+            cs: "p",
+            nb: "ja",
+          });
+          expect(res.statusCode).toBeGreaterThanOrEqual(500);
+          expect(smtp.inbox).toHaveLength(0);
+        } finally {
+          await untrusted.close();
+        }
+      });
+    });
+
+    describe("brute-force limits", () => {
+      it("login, new password and deletion refuse a client after its wrong guesses", async () => {
+        const limited = await buildApp({ ...config, guessLimit: 3 }, { store });
+        try {
+          let client = 10;
+          for (const [name, params] of [
+            ["validate-login", { em: "raden@fiets.nl", ww: "fout" }],
+            ["set-password", { em: "raden@fiets.nl", cs: "x" }],
+            ["delete-account", { uem: "raden@fiets.nl", uww: "fout", uid: "21875" }],
+          ] as const) {
+            const ip = `203.0.113.${client++}`;
+            const codes: number[] = [];
+            for (let i = 0; i < 5; i++) codes.push((await post(limited, name, params, ip)).statusCode);
+            expect(codes, name).toEqual([200, 200, 200, 429, 429]);
+          }
+          // a free user name check is no guess
+          for (let i = 0; i < 5; i++)
+            expect(
+              (await post(limited, "validate-username", { un: `vrij${i}` }, "203.0.113.99")).statusCode,
+            ).toBe(200);
+        } finally {
+          await limited.close();
+        }
+      });
+    });
+  });
+}
+
+describe("the embedded default: an outbox folder", () => {
+  it("writes each mail as an .eml file under the data folder and answers the link itself", async () => {
+    const engine = testEngines()[0];
+    const config = await engine.config({ VKO_GUESS_LIMIT: "0", VKO_DEMO_SEED: "off" });
+    expect(config.mail.host).toBe("");
+    expect(config.mail.outboxDir).toBe(path.join(config.dataDir, "outbox"));
+    expect(config.activationBase).toBe(config.publicUrl);
+    const app = await buildApp(config);
+    try {
+      const { mailerFor } = await import("./lib/mail.js");
+      expect(mailerFor(config).describe()).toContain(config.mail.outboxDir);
+      expect(
+        await json(app, "make-account", { un: "postbus", em: "postbus@fiets.nl", cs: "pw", nb: "ja" }),
+      ).toEqual({
+        code: "8",
+        error: "",
+      });
+      const deadline = Date.now() + 5000;
+      let files: string[] = [];
+      while (Date.now() < deadline) {
+        files = fs.readdirSync(config.mail.outboxDir).filter((f) => f.endsWith(".eml"));
+        if (files.length >= 2) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(files).toHaveLength(2);
+      const mails = await Promise.all(
+        files.map(async (f) => simpleParser(fs.readFileSync(path.join(config.mail.outboxDir, f)))),
+      );
+      const userMail = mails.find((m) => m.subject === "Account gegevens voor postbus op Velkaro")!;
+      expect(userMail.to && !Array.isArray(userMail.to) ? userMail.to.value : []).toEqual([
+        { name: "", address: "postbus@fiets.nl" },
+      ]);
+      const link = /^(http\S+\/activeren\/\S+\/0)$/m.exec(userMail.text ?? "")![1];
+      expect(link.startsWith(config.publicUrl + "/activeren/")).toBe(true);
+      const res = await app.inject({ method: "GET", url: new URL(link).pathname });
+      expect(res.statusCode).toBe(200);
+      expect((await json(app, "validate-login", { em: "postbus@fiets.nl", ww: "pw" })).inloggen).toBe("1");
+      expect(mails.some((m) => m.subject === "App User postbus @ www.velkaro.nl")).toBe(true);
+    } finally {
+      await app.close();
+      await engine.cleanup();
+    }
+  });
+
+  it("a mail host without an account is refused at start", async () => {
+    const { loadConfig } = await import("./lib/config.js");
+    expect(() => loadConfig({ VKO_SMTP_HOST: "127.0.0.1" })).toThrow(/VKO_SMTP_USER/);
+  });
+});

@@ -1,0 +1,86 @@
+// Makes an account that waits for activation, and mails the activation link.
+import type { FastifyInstance } from "fastify";
+import type { AccountAnswer } from "../../protocol/account.js";
+import { emailOK } from "../../protocol/email.js";
+import { endpoint, type Service } from "../lib/endpoint.js";
+import {
+  activationLink,
+  activationNumber,
+  creationMail,
+  creationNotice,
+  isDuplicateKey,
+  mailDigest,
+  passwordDigest,
+} from "../lib/accounts.js";
+import { dateYmd } from "../lib/dates.js";
+import { mymail, sendUserMail } from "../lib/mail.js";
+import { checkusername, stripTags, toXmail } from "../lib/validatelib.js";
+
+const MISSING = "Mislukt! Er ontbreekt informatie :-(";
+const ILLEGAL = "Illegale karakters in gebruikersnaam";
+const MAIL_TAKEN = "Mislukt! E-mail adres al in gebruik :-(";
+const NAME_TAKEN = "Mislukt! Gebruikersnaam al in gebruik :-(";
+
+// The columns' room: a longer address or name could not be stored whole.
+const MAX_EMAIL = 252;
+const MAX_USERNAME = 100;
+
+const refused = (error: string): AccountAnswer => ({ code: "1", error });
+
+export function makeAccount(app: FastifyInstance, svc: Service): void {
+  endpoint(app, svc, "make-account", {}, async (call) => {
+    const email = stripTags(call.param("em") ?? "").trim();
+    const password = stripTags(call.param("cs") ?? "");
+    const username = stripTags(call.param("un") ?? "");
+    const nb = (call.param("nb") ?? "").slice(0, 10);
+    if (email === "" || password === "" || username === "") return refused(MISSING);
+    // One address and nothing else, or the mail could go elsewhere than the row says.
+    if (!emailOK(email) || email.length > MAX_EMAIL) return refused(MISSING);
+    if (!checkusername(username) || username.length > MAX_USERNAME) return refused(ILLEGAL);
+
+    const fmail = mailDigest(email);
+    const db = svc.store.db;
+    const whichTaken = async (): Promise<string | null> => {
+      const [byMail, byName] = await Promise.all([
+        db.selectFrom("users").select("userid").where("fmail", "=", fmail).limit(1).executeTakeFirst(),
+        db.selectFrom("users").select("userid").where("username", "=", username).limit(1).executeTakeFirst(),
+      ]);
+      // The user name message wins when both hold.
+      return byName ? NAME_TAKEN : byMail ? MAIL_TAKEN : null;
+    };
+    const taken = await whichTaken();
+    if (taken) return refused(taken);
+
+    const pwDigest = passwordDigest(password);
+    const random = activationNumber();
+    let userid: number;
+    try {
+      const r = await db
+        .insertInto("users")
+        .values({
+          registerdate: dateYmd(),
+          fmail,
+          xmail: toXmail(email, svc.config),
+          username,
+          nieuwsbrief: nb,
+          ip: call.ip,
+          password: pwDigest,
+          random,
+        })
+        .executeTakeFirstOrThrow();
+      userid = Number(r.insertId);
+    } catch (err) {
+      // Two creations at the same moment: the unique keys let one through, the other is told why.
+      if (isDuplicateKey(err)) return refused((await whichTaken()) ?? NAME_TAKEN);
+      throw err;
+    }
+
+    const link = activationLink(svc.config, fmail, pwDigest, random);
+    const mail = creationMail(svc.config, { username, email, link });
+    // A mail that cannot be sent fails the request (5xx); the row stays, as the website expects.
+    await sendUserMail(svc.config, email, mail.subject, mail.text);
+    const notice = creationNotice(svc.config, { username, email, userid, ip: call.ip });
+    mymail(svc.config, svc.config.mail.contact, notice.subject, notice.text);
+    return { code: "8", error: "" } satisfies AccountAnswer;
+  });
+}
