@@ -1,5 +1,6 @@
 import { loadConfig } from "./lib/config.js";
 import { buildApp } from "./app.js";
+import { mailerFor } from "./lib/mail.js";
 import { countUsers, openStore, type Store } from "./lib/db.js";
 import { loadCheckSecret } from "./lib/checknumbers.js";
 import { describeDemo, seedDemo } from "../tools/seed-demo.js";
@@ -26,6 +27,7 @@ const app = await buildApp(config, { store });
 app.addHook("onClose", async () => store.close());
 await app.listen({ port: config.port, host: config.host });
 console.log(`Velkaro service listening on http://${config.host}:${config.port}/`);
+console.log(`Velkaro service: ${mailerFor(config).describe()}`);
 const demo = await describeDemo(store, loadCheckSecret(config), config);
 if (demo) console.log(demo.join("\n"));
 
