@@ -21,7 +21,17 @@ export interface ValidateVkocodeAnswer {
   vkoappusage: S;
   vkocolor: S;
   vkourl: S;
+  /** With a route code accepted: the ticket that opens the route's content (see TICKET_HEADER). */
+  vkoticket?: S;
 }
+
+/**
+ * Locked routes and the routes of owners with an app password are served by between-load,
+ * route-load, marker-load, route-showqr and routes-lijst-load only with a ticket: the short-lived
+ * signed `vkoticket` of an accepted route password, app password, route code or QR code, sent back in
+ * the request header "Vko-Ticket" (several separated by commas).
+ */
+export const TICKET_HEADER = "Vko-Ticket";
 
 export interface ValidateVkocodewwRequest {
   vkocode: S;
@@ -34,6 +44,8 @@ export interface ValidateVkocodewwAnswer {
   vkoappusage: S;
   vkocolor: S;
   vkourl: S;
+  /** With "1": the owner's ticket. */
+  vkoticket?: S;
 }
 
 /** routes-lijst-load answers a markup fragment; each item's link carries these data attributes. */
@@ -52,6 +64,8 @@ export interface ValidateVkorouteWwRequest {
 }
 export interface ValidateVkorouteWwAnswer {
   vkorwwvalid: S;
+  /** With "1": the route's ticket. */
+  vkoticket?: S;
 }
 
 export interface BetweenLoadRequest {
@@ -70,6 +84,8 @@ export interface ValidateRouteidRequest {
 }
 export interface ValidateRouteidAnswer {
   vkorouteidvalid: S;
+  /** With "1": the route's ticket. */
+  vkoticket?: S;
 }
 
 export type ValidateRouteidQRRequest = ValidateRouteidRequest;
@@ -84,6 +100,8 @@ export interface ValidateRouteidQRAnswer {
   vkoappusage: S;
   vkocolor: S;
   vkourl: S;
+  /** With "1": the route's ticket. */
+  vkoticket?: S;
 }
 
 export interface RouteShowqrRequest {

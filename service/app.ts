@@ -7,8 +7,9 @@ import { appConfigRoutes } from "./app-config.js";
 import { mapStyleRoutes } from "./map-style.js";
 import { connectStore, migrateStore, type Store } from "./lib/db.js";
 import { loadCheckSecret } from "./lib/checknumbers.js";
-import { GuessLimiter } from "./lib/limits.js";
+import { BlockedSet, GuessLimiter } from "./lib/limits.js";
 import { loadVisitCounter } from "./lib/visits.js";
+import { LoadCounter } from "./lib/loadcounter.js";
 import type { Service } from "./lib/endpoint.js";
 import { validateVkocode } from "./handlers/validate-vkocode.js";
 import { validateVkocodeww } from "./handlers/validate-vkocodeww.js";
@@ -60,13 +61,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     store,
     config,
     secret: loadCheckSecret(config),
-    limiter: new GuessLimiter(config.guessLimit, config.guessWindowSeconds * 1000),
+    limiter: new GuessLimiter(store, config.guessLimit, config.guessWindowSeconds * 1000),
+    walkers: new BlockedSet(),
+    loads: new LoadCounter(store),
     counter: await loadVisitCounter(config.visitCounter),
   };
 
   // No request logging: addresses and parameters (passwords among them) stay out of every log.
   const app = Fastify({ logger: false, trustProxy: false });
   app.decorate("service", svc);
+  // The pending load counts go out before any store closes.
+  app.addHook("preClose", async () => svc.loads.close());
   if (ownStore) app.addHook("onClose", async () => store.close());
   await app.register(formbody);
 

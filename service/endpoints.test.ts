@@ -7,25 +7,28 @@ import { buildApp } from "./app.js";
 import type { Store } from "./lib/db.js";
 import { testEngines } from "./lib/testdb.js";
 import { checkNumber, qrCheckNumber } from "./lib/checknumbers.js";
+import { issueTicket } from "./lib/tickets.js";
 import type { Config } from "./lib/config.js";
 
 type Params = Record<string, string>;
 
-async function call(app: FastifyInstance, name: string, params: Params = {}, post = false) {
+/** `tickets`: sent in the Vko-Ticket header, as the app does. */
+async function call(app: FastifyInstance, name: string, params: Params = {}, post = false, tickets?: string) {
   const qs = new URLSearchParams(params).toString();
+  const ticket = tickets ? { "vko-ticket": tickets } : {};
   const res = post
     ? await app.inject({
         method: "POST",
         url: `/APP1001/${name}`,
         payload: qs,
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": "application/x-www-form-urlencoded", ...ticket },
       })
-    : await app.inject({ method: "GET", url: `/APP1001/${name}${qs ? "?" + qs : ""}` });
+    : await app.inject({ method: "GET", url: `/APP1001/${name}${qs ? "?" + qs : ""}`, headers: ticket });
   return res;
 }
 
-async function json(app: FastifyInstance, name: string, params: Params = {}, post = false) {
-  const res = await call(app, name, params, post);
+async function json(app: FastifyInstance, name: string, params: Params = {}, post = false, tickets?: string) {
+  const res = await call(app, name, params, post, tickets);
   expect(res.statusCode).toBe(200);
   expect(res.headers["content-type"]).toMatch(/^application\/json/);
   return JSON.parse(res.body) as Record<string, unknown>;
@@ -42,6 +45,7 @@ for (const engine of testEngines()) {
     let config: Config;
     const ids: Record<string, number> = {};
     const check = (userid: number) => checkNumber(app.service.secret, userid);
+    const ticket = (kind: "r" | "o", id: number) => issueTicket(app.service.secret, kind, id, 60);
 
     async function addUser(key: string, values: Record<string, unknown>): Promise<number> {
       const r = await store.db
@@ -322,6 +326,7 @@ for (const engine of testEngines()) {
             vkoappusage: "wandelen",
             vkocolor: "red",
             vkourl: "",
+            vkoticket: expect.stringMatching(new RegExp(`^o${ids.pw}\\.`)),
           });
         else
           expect(a).toEqual({
@@ -414,7 +419,8 @@ for (const engine of testEngines()) {
       );
 
       it("escapes stored names full of metacharacters", async () => {
-        const html = await list(NICK);
+        const res = await call(app, "routes-lijst-load", { uid: NICK }, false, ticket("o", ids.nasty));
+        const html = res.body;
         expect(html).not.toContain("<b>");
         expect(html).toContain(
           "&lt;b&gt;x&lt;/b&gt;&#39; OR &#39;1&#39;=&#39;1&quot;; DROP TABLE users; -- &amp; %_",
@@ -433,7 +439,11 @@ for (const engine of testEngines()) {
       ])("route %s password %j: %s", async (key, pw, valid) => {
         expect(
           await json(app, "validate-vkorouteww", { vkorouteid: String(ids[key]), vkorww: pw }, true),
-        ).toEqual({ vkorwwvalid: valid });
+        ).toEqual(
+          valid === "1"
+            ? { vkorwwvalid: "1", vkoticket: expect.stringMatching(new RegExp(`^r${ids[key]}\\.`)) }
+            : { vkorwwvalid: "0" },
+        );
       });
 
       it.each(ODD_IDS)("route id %j names no route", async (id) => {
@@ -448,7 +458,8 @@ for (const engine of testEngines()) {
         const want = { routeid: String(ids.sleepyR), routename: "Sleepy", routetext: "a\nb", addrt: "1" };
         expect(await json(app, "between-load", { id: String(ids.sleepyR) })).toEqual(want);
         expect(await json(app, "between-load", { id: ` ${ids.sleepyR} ` })).toEqual(want);
-        expect(await json(app, "between-load", { id: String(ids.nastyroute) })).toMatchObject({
+        const owner = ticket("o", ids.nasty);
+        expect(await json(app, "between-load", { id: String(ids.nastyroute) }, false, owner)).toMatchObject({
           routename: NASTY,
           routetext: NASTY,
         });
@@ -473,6 +484,7 @@ for (const engine of testEngines()) {
           }),
         ).toEqual({
           vkorouteidvalid: "1",
+          vkoticket: expect.stringMatching(new RegExp(`^r${ids.beta}\\.`)),
         });
         expect(
           await json(app, "validate-routeid", {
@@ -498,7 +510,11 @@ for (const engine of testEngines()) {
 
       it("route-showqr gives the QR check number that validate-routeidQR accepts, with a route code validate-vkocode accepts", async () => {
         const show = await json(app, "route-showqr", { id: String(ids.beta) });
-        expect(show).toEqual({ routeid: String(ids.beta), routename: "beta route", csu: qr("beta", "vico") });
+        expect(show).toMatchObject({
+          routeid: String(ids.beta),
+          routename: "beta route",
+          csu: qr("beta", "vico"),
+        });
         const a = await json(app, "validate-routeidQR", {
           vkorouteid: String(show.routeid),
           vkochecksum: String(show.csu),
@@ -514,6 +530,7 @@ for (const engine of testEngines()) {
           vkoappusage: "auto",
           vkocolor: "orange",
           vkourl: "https://vico.example/",
+          vkoticket: expect.stringMatching(new RegExp(`^r${ids.beta}\\.`)),
         });
         expect((await json(app, "validate-vkocode", { vkocode: String(a.vkocode) })).vkocodeisroutecode).toBe(
           "1",
@@ -521,14 +538,24 @@ for (const engine of testEngines()) {
       });
 
       it("route-showqr of an owner who does not share, or of no route, answers null and 0", async () => {
-        expect(await json(app, "route-showqr", { id: String(ids.pwroute) })).toEqual({
+        expect(await json(app, "route-showqr", { id: String(ids.pwroute) })).toMatchObject({
           routeid: String(ids.pwroute),
           routename: null,
           csu: 0,
         });
+        // The id as read, never the request's text (a megabyte in must not come back twice over).
         for (const id of ODD_IDS)
-          expect(await json(app, "route-showqr", { id })).toEqual({ routeid: id, routename: null, csu: 0 });
-        expect(await json(app, "route-showqr")).toEqual({ routeid: "", routename: null, csu: 0 });
+          expect(await json(app, "route-showqr", { id })).toMatchObject({
+            routeid: "",
+            routename: null,
+            csu: 0,
+          });
+        expect(await json(app, "route-showqr", { id: ` ${ids.beta} ` })).toMatchObject({
+          routeid: String(ids.beta),
+        });
+        const big = await call(app, "route-showqr", { id: "9".repeat(40_000) });
+        expect(big.body.length).toBeLessThan(200);
+        expect(await json(app, "route-showqr")).toMatchObject({ routeid: "", routename: null, csu: 0 });
       });
 
       it("validate-routeidQR accepts an inactive owner's route without branding and refuses wrong numbers", async () => {
@@ -547,8 +574,10 @@ for (const engine of testEngines()) {
           vkoappusage: "",
           vkocolor: "",
           vkourl: "",
+          vkoticket: expect.stringMatching(new RegExp(`^r${ids.sleepyR}\\.`)),
         });
-        const empty = { ...a, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
+        const { vkoticket: _t, ...rest } = a;
+        const empty = { ...rest, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
         const wrong = (qr("beta", "vico") % 9999) + 1;
         expect(
           await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: String(wrong) }),
@@ -713,10 +742,13 @@ for (const engine of testEngines()) {
         const before = await count();
         for (const v of ["0", "", "01x", "2", "1.0"])
           await json(app, "route-load", { id: String(ids.fietsR), vectorload: v });
+        await app.service.loads.flush();
         expect(await count()).toBe(before);
         await Promise.all(
           [1, 2, 3].map(() => json(app, "route-load", { id: String(ids.fietsR), vectorload: " 1 " })),
         );
+        // Written off the request path, about a second later, in one statement.
+        await app.service.loads.flush();
         expect(await count()).toBe(before + 3);
       });
     });
@@ -756,10 +788,10 @@ for (const engine of testEngines()) {
       });
 
       it("never leaves the photo folder", async () => {
-        fs.writeFileSync(path.join(config.dataDir, `foto-1-2-x.jpg`), "outside");
+        fs.writeFileSync(path.join(config.dataDir, `foto-1-999999-x.jpg`), "outside");
         const m = await store.db
           .insertInto("markers")
-          .values({ userid: 1, routeid: 2, fotoid: "x/../../foto-1-2-x" })
+          .values({ userid: 1, routeid: 999999, fotoid: "x/../../foto-1-999999-x" })
           .executeTakeFirstOrThrow();
         expect(await json(app, "marker-load", { id: String(m.insertId) })).toEqual({
           markertext: "",

@@ -3,19 +3,33 @@ import type { FastifyInstance } from "fastify";
 import type { BetweenLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
+import { mayRead } from "../lib/tickets.js";
 
 export function betweenLoad(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "between-load", {}, async (call) => {
+  endpoint(app, svc, "between-load", { walk: true }, async (call) => {
     const id = readId(call.param("id"));
     const row =
       id === null
         ? undefined
         : await svc.store.db
             .selectFrom("routes")
-            .select(["routeid", "routename", "routetext", "addrt"])
-            .where("routeid", "=", id)
+            .leftJoin("users", "users.userid", "routes.userid")
+            .select([
+              "routes.routeid",
+              "routes.userid",
+              "routes.routename",
+              "routes.routetext",
+              "routes.addrt",
+              "routes.addpub",
+              "routes.addpw",
+              "users.appww",
+            ])
+            .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    const answer: BetweenLoadAnswer = row
+    // Locked and club routes without their ticket answer as a missing route.
+    const readable = row !== undefined && mayRead(call.tickets(), row);
+    if (!readable) call.guessFailed();
+    const answer: BetweenLoadAnswer = readable
       ? { routeid: String(row.routeid), routename: row.routename, routetext: row.routetext, addrt: row.addrt }
       : { routeid: null, routename: null, routetext: null, addrt: null };
     return { ...answer };

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { MarkerLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { escapeHtml, readId } from "../lib/validatelib.js";
+import { mayRead } from "../lib/tickets.js";
 
 const PART = /^[A-Za-z0-9_-]+$/;
 
@@ -32,16 +33,40 @@ export function markerText(text: string): string {
 }
 
 export function markerLoad(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "marker-load", { visit: true }, async (call) => {
+  endpoint(app, svc, "marker-load", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
-    const row =
+    const found =
       id === null
         ? undefined
         : await svc.store.db
             .selectFrom("markers")
-            .select(["userid", "routeid", "fotoid", "markertext", "video"])
-            .where("markerid", "=", id)
+            .leftJoin("routes", "routes.routeid", "markers.routeid")
+            .leftJoin("users", "users.userid", "markers.userid")
+            .select([
+              "markers.userid",
+              "markers.routeid",
+              "markers.fotoid",
+              "markers.markertext",
+              "markers.video",
+              "routes.addpub",
+              "routes.addpw",
+              "users.appww",
+            ])
+            .where("markers.markerid", "=", id)
             .executeTakeFirst();
+    // A marker is as readable as its route (a marker without a route: as its owner's collection).
+    const row =
+      found &&
+      mayRead(call.tickets(), {
+        routeid: found.routeid,
+        userid: found.userid,
+        addpub: found.addpub ?? "1",
+        addpw: found.addpw ?? "0",
+        appww: found.appww,
+      })
+        ? found
+        : undefined;
+    if (!row) call.guessFailed();
     const answer: MarkerLoadAnswer = row
       ? {
           markertext: markerText(row.markertext),

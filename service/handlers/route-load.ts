@@ -1,10 +1,10 @@
 // The route record of one route; a vector-map load counts in the owner's load counter.
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import type { RouteRecord } from "../../protocol/wire.js";
 import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
+import { mayRead } from "../lib/tickets.js";
 
 const COLUMNS = [
   "routeid",
@@ -33,6 +33,8 @@ const COLUMNS = [
   "addri",
   "addrt",
 ] as const;
+
+const QUALIFIED = COLUMNS.map((c) => `routes.${c}` as const);
 
 type Row = { [K in (typeof COLUMNS)[number]]: K extends "routeid" | "userid" ? number : string };
 
@@ -155,23 +157,22 @@ export function routeRecordJson(row: Row | undefined): Buffer {
 }
 
 export function routeLoad(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "route-load", { visit: true }, async (call) => {
+  endpoint(app, svc, "route-load", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
-    const row =
+    const found =
       id === null
         ? undefined
         : await svc.store.db
             .selectFrom("routes")
-            .select(COLUMNS)
-            .where("routeid", "=", id)
+            .leftJoin("users", "users.userid", "routes.userid")
+            .select([...QUALIFIED, "routes.addpub", "routes.addpw", "users.appww"])
+            .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    if (row && readId(call.param("vectorload")) === 1) {
-      await svc.store.db
-        .updateTable("users")
-        .set({ rloadactual: sql`rloadactual + 1` })
-        .where("userid", "=", row.userid)
-        .execute();
-    }
+    // Locked and club routes without their ticket answer as a missing route.
+    const row = found && mayRead(call.tickets(), found) ? found : undefined;
+    if (!row) call.guessFailed();
+    // Counted after the answer, off the request path (a write lock elsewhere must not hold it).
+    if (row && readId(call.param("vectorload")) === 1) svc.loads.add(row.userid);
     return new RawJson(routeRecordJson(row));
   });
 }

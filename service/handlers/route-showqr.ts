@@ -4,23 +4,36 @@ import type { RouteShowqrAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { qrCheckNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
+import { mayRead } from "../lib/tickets.js";
 import { qrLinkBase } from "./qr-link.js";
 
 export function routeShowqr(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "route-showqr", { visit: true }, async (call) => {
-    const raw = call.param("id") ?? "";
-    const id = readId(raw);
+  endpoint(app, svc, "route-showqr", { visit: true, walk: true }, async (call) => {
+    const id = readId(call.param("id") ?? "");
+    // The id as read, never the raw text: a request must not be echoed back at any size.
+    const raw = id === null ? "" : String(id);
     const row =
       id === null
         ? undefined
         : await svc.store.db
             .selectFrom("routes")
             .innerJoin("users", "users.userid", "routes.userid")
-            .select(["routes.routeid", "routes.userid", "routes.routename", "users.appshare"])
+            .select([
+              "routes.routeid",
+              "routes.userid",
+              "routes.routename",
+              "routes.addpub",
+              "routes.addpw",
+              "users.appshare",
+              "users.appww",
+            ])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
+    // The QR check number opens the route: locked and club routes show it only with their ticket.
+    const shown = row !== undefined && row.appshare === "1" && mayRead(call.tickets(), row);
+    if (!shown) call.guessFailed();
     const answer: RouteShowqrAnswer =
-      row && row.appshare === "1"
+      row && shown
         ? { routeid: raw, routename: row.routename, csu: qrCheckNumber(svc.secret, row.routeid, row.userid) }
         : { routeid: raw, routename: null, csu: 0 };
     // The app draws the link from here: the scheme and host of the service's public address.

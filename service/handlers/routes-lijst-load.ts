@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { endpoint, Fragment, type Service } from "../lib/endpoint.js";
-import { ownersByCode } from "../lib/owners.js";
+import { ownerById, ownersByCode } from "../lib/owners.js";
 import { asUserId, escapeHtml, normalise } from "../lib/validatelib.js";
 
 const FIRST_USER_ID = 21875;
@@ -42,23 +42,32 @@ export function noRoutes(siteDomain: string): string {
   );
 }
 
-/** The user id a list code stands for: all digits and at least 21875, else the nickname's owner. */
-async function listOwner(svc: Service, code: string): Promise<number | null> {
+/**
+ * The user id a list code stands for (all digits and at least 21875, else the nickname's owner), with
+ * the owner's app password ("" for none).
+ */
+async function listOwner(svc: Service, code: string): Promise<{ userid: number; appww: string } | null> {
   if (/^\d+$/.test(code)) {
     const n = asUserId(code);
     if (n === null) return null;
-    if (n >= FIRST_USER_ID) return n;
+    if (n >= FIRST_USER_ID) {
+      const owner = await ownerById(svc.store, n);
+      return { userid: n, appww: owner?.appww ?? "" };
+    }
   }
   if (code === "") return null;
   const owners = await ownersByCode(svc.store, code);
   const byNick = owners.find((o) => o.nickname.toLowerCase() === code);
-  return byNick && byNick.userid >= FIRST_USER_ID ? byNick.userid : null;
+  return byNick && byNick.userid >= FIRST_USER_ID ? { userid: byNick.userid, appww: byNick.appww } : null;
 }
 
 export function routesLijstLoad(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "routes-lijst-load", { visit: true }, async (call) => {
+  endpoint(app, svc, "routes-lijst-load", { visit: true, walk: true }, async (call) => {
     const raw = call.param("uid");
-    const userid = raw === undefined ? null : await listOwner(svc, normalise(raw));
+    const owner = raw === undefined ? null : await listOwner(svc, normalise(raw));
+    // An owner with an app password lists only with the owner's ticket, else as no owner at all.
+    const userid = owner && (owner.appww === "" || call.tickets().owner(owner.userid)) ? owner.userid : null;
+    if (userid === null) call.guessFailed();
     let rows: ListedRoute[] = [];
     if (userid !== null) {
       rows = await svc.store.db

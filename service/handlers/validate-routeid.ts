@@ -1,4 +1,5 @@
-// Judges a route code: route id and the check number of its owner. Answers the verdict only.
+// Judges a route code: route id and the check number of its owner. Answers the verdict only, and with
+// "1" the ticket that opens the route's content.
 import type { FastifyInstance } from "fastify";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber } from "../lib/checknumbers.js";
@@ -23,6 +24,6 @@ export function validateRouteid(app: FastifyInstance, svc: Service): void {
       call.guessFailed();
       return { vkorouteidvalid: "0" };
     }
-    return { vkorouteidvalid: "1" };
+    return { vkorouteidvalid: "1", vkoticket: call.ticket("r", routeid as number) };
   });
 }

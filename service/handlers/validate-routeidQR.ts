@@ -39,6 +39,7 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     }
     answer.vkorouteidvalid = "1";
     answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.userid);
+    answer.vkoticket = call.ticket("r", route.routeid);
     const owner = await ownerById(svc.store, route.userid);
     if (owner) {
       answer.vkousername = owner.username ?? "";

@@ -44,17 +44,19 @@ export function validateVkocode(app: FastifyInstance, svc: Service): void {
               .select("userid")
               .where("routeid", "=", routeid)
               .executeTakeFirst();
-      if (!route || given === null || checkNumber(svc.secret, route.userid) !== given) {
+      if (routeid === null || !route || given === null || checkNumber(svc.secret, route.userid) !== given) {
         call.guessFailed();
         return { ...answer };
       }
       answer.vkocodeisroutecode = "1";
+      // A route code opens its one route, locked or behind an app password.
+      answer.vkoticket = call.ticket("r", routeid);
       code = String(route.userid);
     }
     const [owner] = await ownersByCode(svc.store, code);
     if (!owner) {
       call.guessFailed();
-      return { ...answer, vkocodeisroutecode: "0" };
+      return { ...answer, vkocodeisroutecode: "0", vkoticket: undefined };
     }
     answer.vkocodevalid = "1";
     answer.vkousername = owner.username ?? "";

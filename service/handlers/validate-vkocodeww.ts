@@ -33,6 +33,10 @@ export function validateVkocodeww(app: FastifyInstance, svc: Service): void {
       call.guessFailed();
       return { ...refused };
     }
-    return { vkocodevalid: "1", ...branding(match) } satisfies ValidateVkocodewwAnswer;
+    return {
+      vkocodevalid: "1",
+      ...branding(match),
+      vkoticket: call.ticket("o", match.userid),
+    } satisfies ValidateVkocodewwAnswer;
   });
 }

@@ -18,10 +18,10 @@ export function validateVkorouteww(app: FastifyInstance, svc: Service): void {
             .select("routepw")
             .where("routeid", "=", routeid)
             .executeTakeFirst();
-    if (!route || !sameSecret(password, route.routepw)) {
+    if (routeid === null || !route || !sameSecret(password, route.routepw)) {
       call.guessFailed();
       return { vkorwwvalid: "0" };
     }
-    return { vkorwwvalid: "1" };
+    return { vkorwwvalid: "1", vkoticket: call.ticket("r", routeid) };
   });
 }

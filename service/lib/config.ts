@@ -26,6 +26,19 @@ export interface Config {
   /** Wrong codes or passwords one client address may try per window; 0 switches the limit off. */
   guessLimit: number;
   guessWindowSeconds: number;
+  /** Answers as for a missing route one client address may get per guess window (0: no limit). */
+  walkLimit: number;
+  /** How long a ticket of a route password, app password, route code or QR code holds. */
+  ticketSeconds: number;
+  /** A handler whose database has not answered by then answers 500 (0: no limit). */
+  dbTimeoutMs: number;
+  /** How long SQLite waits for another process's write lock before a write fails. */
+  sqliteBusyMs: number;
+  /** Whole request, headers, idle keep-alive connection; the largest request body. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  bodyLimit: number;
   /** Domain of the product website, named in the empty route list. */
   siteDomain: string;
   /** The four tuning values that param-load hands out. */
@@ -78,6 +91,12 @@ function int(env: NodeJS.ProcessEnv, key: string, dflt: number): number {
   return Number(raw.trim());
 }
 
+function positive(env: NodeJS.ProcessEnv, key: string, dflt: number): number {
+  const v = int(env, key, dflt);
+  if (v < 1) throw new Error(`${key} must be a whole number above 0, got "${env[key]}"`);
+  return v;
+}
+
 function decimal(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
   const v = str(env, key, dflt).trim();
   if (!/^\d+(\.\d+)?$/.test(v) || !(Number(v) > 0))
@@ -91,8 +110,30 @@ function oneChar(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
   return v;
 }
 
+/** Empty (the embedded SQLite) or a mysql:// address; anything else must not start on a new database. */
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const v = str(env, "VKO_DATABASE_URL", "").trim();
+  if (v === "") return "";
+  let ok = false;
+  try {
+    const u = new URL(v);
+    ok = u.protocol === "mysql:" && u.hostname !== "";
+  } catch {
+    ok = false;
+  }
+  // Only the scheme is named: the address may hold a password.
+  if (!ok) {
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(v)?.[0] ?? "no scheme";
+    throw new Error(
+      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port/db address, got one starting with "${scheme}"`,
+    );
+  }
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, "VKO_PORT", 8080);
+  if (port > 65535) throw new Error(`VKO_PORT must be a port number from 0 to 65535, got "${env.VKO_PORT}"`);
   const host = str(env, "VKO_HOST", "127.0.0.1");
   const dataDir = path.resolve(str(env, "VKO_DATA_DIR", "data"));
   const demo = str(env, "VKO_DEMO_SEED", "on");
@@ -101,7 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
-    databaseUrl: str(env, "VKO_DATABASE_URL", ""),
+    databaseUrl: databaseUrl(env),
     publicUrl: str(env, "VKO_PUBLIC_URL", `http://${host}:${port}`).replace(/\/+$/, ""),
     distDir: path.resolve(str(env, "VKO_DIST_DIR", "dist")),
     photoDir: path.resolve(str(env, "VKO_PHOTO_DIR", path.join(dataDir, "fotos"))),
@@ -117,6 +158,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     visitCounter: str(env, "VKO_VISIT_COUNTER", ""),
     guessLimit: int(env, "VKO_GUESS_LIMIT", 30),
     guessWindowSeconds: int(env, "VKO_GUESS_WINDOW", 600),
+    walkLimit: int(env, "VKO_WALK_LIMIT", 200),
+    ticketSeconds: positive(env, "VKO_TICKET_TTL", 43200),
+    dbTimeoutMs: int(env, "VKO_DB_TIMEOUT_MS", 10000),
+    sqliteBusyMs: int(env, "VKO_SQLITE_BUSY_MS", 200),
+    requestTimeoutMs: positive(env, "VKO_REQUEST_TIMEOUT_MS", 30000),
+    headersTimeoutMs: positive(env, "VKO_HEADERS_TIMEOUT_MS", 10000),
+    keepAliveTimeoutMs: positive(env, "VKO_KEEPALIVE_TIMEOUT_MS", 5000),
+    bodyLimit: positive(env, "VKO_BODY_LIMIT", 65536),
     siteDomain: str(env, "VKO_SITE_DOMAIN", "www.velkaro.nl"),
     params: {
       deltadistance: decimal(env, "VKO_PARAM_DELTADISTANCE", "50"),

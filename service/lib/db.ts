@@ -13,6 +13,7 @@ import { createPool } from "mysql2";
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Generated, type Migration } from "kysely";
 import type { Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
+import * as m002 from "../migrations/002-guesses.js";
 
 type Dflt<T> = Generated<T>;
 
@@ -96,7 +97,14 @@ export interface TileschoiceTable {
   choice: Dflt<string>;
 }
 
+export interface GuessesTable {
+  ipkey: string;
+  endsat: number;
+  tries: number;
+}
+
 export interface Database {
+  guesses: GuessesTable;
   users: UsersTable;
   routes: RoutesTable;
   markers: MarkersTable;
@@ -119,9 +127,17 @@ export function sqliteFile(config: Pick<Config, "dataDir">): string {
   return path.join(config.dataDir, "velkaro.sqlite");
 }
 
+type StoreSettings = Pick<Config, "databaseUrl" | "dataDir"> &
+  Partial<Pick<Config, "dbTimeoutMs" | "sqliteBusyMs">>;
+
 /** Opens the configured database without touching its tables. */
-export function connectStore(config: Pick<Config, "databaseUrl" | "dataDir">): Store {
+export function connectStore(config: StoreSettings): Store {
+  if (config.databaseUrl !== "" && !isMysqlUrl(config.databaseUrl)) {
+    // Never a new embedded database in place of the one the operator meant.
+    throw new Error("the database address is not a mysql:// address");
+  }
   if (isMysqlUrl(config.databaseUrl)) {
+    const timeout = config.dbTimeoutMs ?? 0;
     const pool = createPool({
       uri: config.databaseUrl,
       charset: "utf8mb4",
@@ -131,14 +147,24 @@ export function connectStore(config: Pick<Config, "databaseUrl" | "dataDir">): S
       bigNumberStrings: false,
     });
     // A dropped server must not leave an unhandled error on an idle connection.
-    pool.on("connection", (conn) => conn.on("error", () => undefined));
+    pool.on("connection", (conn) => {
+      conn.on("error", () => undefined);
+      // Every statement times out: a stalled server must not hold a request (and its connection) for good.
+      if (timeout > 0) {
+        const query = conn.query.bind(conn) as (...a: unknown[]) => unknown;
+        (conn as unknown as { query: (...a: unknown[]) => unknown }).query = (text, values, cb) =>
+          typeof text === "string" ? query({ sql: text, timeout }, values, cb) : query(text, values, cb);
+      }
+    });
     const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
     return { db, engine: "mysql", close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = new BetterSqlite3(sqliteFile(config));
   file.pragma("journal_mode = WAL");
-  file.pragma("busy_timeout = 5000");
+  // Short: better-sqlite3 waits for another process's write lock on the event loop's thread.
+  file.pragma(`busy_timeout = ${Math.max(0, Math.floor(config.sqliteBusyMs ?? 5000))}`);
+  file.pragma("synchronous = NORMAL");
   // SQLite's own LOWER knows ASCII only; the MySQL one and the code's normalising know all letters.
   file.function("lower", { deterministic: true }, (v: unknown) =>
     typeof v === "string" ? v.toLowerCase() : v,
@@ -150,6 +176,7 @@ export function connectStore(config: Pick<Config, "databaseUrl" | "dataDir">): S
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     "001-tables": { up: (db) => m001.up(db, engine) },
+    "002-guesses": { up: (db) => m002.up(db, engine) },
   };
 }
 
@@ -168,7 +195,7 @@ export async function migrateStore(store: Store): Promise<void> {
 }
 
 /** Opens and migrates. */
-export async function openStore(config: Pick<Config, "databaseUrl" | "dataDir">): Promise<Store> {
+export async function openStore(config: StoreSettings): Promise<Store> {
   const store = connectStore(config);
   try {
     await migrateStore(store);

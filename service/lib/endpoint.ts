@@ -1,12 +1,15 @@
 // How every handler is addressed, reads its input and answers: /APP1001/<name>, GET query or POST
-// form, a JSON object (or the route list fragment), the visit counter after the answer, and the
-// brute-force limit for handlers that judge codes or passwords.
+// form, a JSON object (or the route list fragment), the visit counter after the answer, the
+// brute-force limit for handlers that judge codes or passwords, the walking limit of the content
+// endpoints, tickets, and the time a handler may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.js";
 import type { Store } from "./db.js";
 import { getUserIP } from "./clientip.js";
-import type { GuessLimiter } from "./limits.js";
+import type { BlockedSet, GuessLimiter } from "./limits.js";
+import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets } from "./tickets.js";
 import { countVisit, type VisitCounter } from "./visits.js";
+import type { LoadCounter } from "./loadcounter.js";
 
 /** What the handlers share: settings and connections, never per-request state. */
 export interface Service {
@@ -14,7 +17,11 @@ export interface Service {
   config: Config;
   secret: Buffer;
   limiter: GuessLimiter;
+  /** Addresses over their walking budget, as this process has seen them. */
+  walkers: BlockedSet;
   counter: VisitCounter | null;
+  /** The owners' route load counter, written off the request path. */
+  loads: LoadCounter;
 }
 
 export interface Call {
@@ -22,8 +29,15 @@ export interface Call {
   param(name: string): string | undefined;
   /** The client's address (getUserIP). */
   ip: string;
-  /** Counts a wrong code or password against the client's address. */
+  /**
+   * Counts a wrong code or password against the client's address (`guess`), or an answer as for a
+   * missing row against its walking budget (`walk`).
+   */
   guessFailed(): void;
+  /** The valid tickets the request carries. */
+  tickets(): Tickets;
+  /** A new ticket for a route ("r") or an owner ("o"), for the answer's `vkoticket`. */
+  ticket(kind: TicketKind, id: number): string;
 }
 
 export type JsonAnswer = Record<string, unknown>;
@@ -40,8 +54,31 @@ export class RawJson {
 export interface EndpointOptions {
   /** Run the visit counter after the answer. */
   visit?: boolean;
-  /** Judges codes or passwords: refuse a client over the limit. */
+  /** Judges codes or passwords: reserve an attempt first, refuse a client over the limit. */
   guess?: boolean;
+  /** Serves content by id: answers as for a missing row count against the walking budget. */
+  walk?: boolean;
+}
+
+function tooMany(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(429)
+    .type("text/plain; charset=utf-8")
+    .send("Te veel pogingen, probeer het later opnieuw.");
+}
+
+class HandlerTimeout extends Error {
+  statusCode = 500;
+}
+
+/** The handler's answer, or a 500 when the database has not answered in time. */
+function inTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  if (ms <= 0) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HandlerTimeout("database call timed out")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function pick(source: unknown, name: string): string | undefined {
@@ -70,18 +107,44 @@ export function endpoint(
     url: "/APP1001/" + name,
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const ip = clientIp(req, svc.config);
-      if (opts.guess && svc.limiter.blocked(ip)) {
-        return reply
-          .code(429)
-          .type("text/plain; charset=utf-8")
-          .send("Te veel pogingen, probeer het later opnieuw.");
-      }
+      const limiter = svc.limiter;
+      const walking = opts.walk === true && svc.config.walkLimit > 0;
+      if (walking && svc.walkers.has(ip)) return tooMany(reply);
+      let failed = false;
+      let tickets: Tickets | undefined;
       const call: Call = {
         param: (n) => pick(req.body, n) ?? pick(req.query, n),
         ip,
-        guessFailed: () => svc.limiter.fail(ip),
+        guessFailed: () => {
+          failed = true;
+        },
+        tickets: () => (tickets ??= readTickets(svc.secret, req.headers[TICKET_HEADER])),
+        ticket: (kind, id) => issueTicket(svc.secret, kind, id, svc.config.ticketSeconds),
       };
-      const answer = await handler(call);
+      const timeout = svc.config.dbTimeoutMs;
+      let answer: JsonAnswer | Fragment | RawJson;
+      if (opts.guess) {
+        // Reserved before judging: a burst of parallel guesses cannot pass the limit.
+        const reserved = await inTime(limiter.reserve(ip), timeout);
+        if (!reserved) return tooMany(reply);
+        try {
+          answer = await inTime(handler(call), timeout);
+        } catch (err) {
+          failed = false;
+          throw err;
+        } finally {
+          if (!failed) await limiter.release(reserved).catch(() => undefined);
+        }
+      } else {
+        answer = await inTime(handler(call), timeout);
+      }
+      if (walking && failed) {
+        const n = await inTime(limiter.take("w", ip, svc.config.walkLimit), timeout);
+        if (n > svc.config.walkLimit) {
+          svc.walkers.add(ip, Date.now() + svc.config.guessWindowSeconds * 1000);
+          return tooMany(reply);
+        }
+      }
       if (opts.visit) {
         reply.raw.once("finish", () => countVisit(svc.counter, { page: name, ip }));
       }

@@ -1,36 +1,127 @@
-// Brute-force limit: wrong codes and passwords per client address within a window. Kept in memory
-// per process; refused guesses never reach the database.
+// Brute-force limits per client address, held in the database so that every service process sharing it
+// counts against the same budget. A guess reserves its attempt before it is judged (one atomic
+// statement), so at most `limit` guesses are ever judged per window, under any concurrency; a right
+// answer gives its attempt back. IPv6 clients count per /64 network.
+import { sql } from "kysely";
+import type { Store } from "./db.js";
+
+/** The budget's key of a client: IPv4 as is, IPv6 by its /64 network. */
+export function limitKey(ip: string): string {
+  if (!ip.includes(":")) return ip;
+  const [head, tail = ""] = ip.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = ip.includes("::")
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => (g === "" ? "0" : g.toLowerCase().replace(/^0+(?=.)/, "")))
+      .join(":") + "::/64"
+  );
+}
+
+export interface Reservation {
+  key: string;
+}
+
+const PRUNE_EVERY = 500;
+
 export class GuessLimiter {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  private calls = 0;
 
   constructor(
+    private readonly store: Store,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when this address has used up its wrong guesses for now. */
-  blocked(ip: string): boolean {
-    if (this.limit <= 0) return false;
-    const entry = this.failures.get(ip);
-    if (!entry) return false;
-    if (entry.until <= this.now()) {
-      this.failures.delete(ip);
-      return false;
-    }
-    return entry.count >= this.limit;
+  get enabled(): boolean {
+    return this.limit > 0;
   }
 
-  fail(ip: string): void {
-    if (this.limit <= 0) return;
+  /**
+   * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses) and tells
+   * how many the window holds now, this one included; above the limit the attempt was refused (the
+   * count stops at limit + 1).
+   */
+  async take(scope: string, ip: string, limit = this.limit): Promise<number> {
+    const key = scope + ":" + limitKey(ip);
     const t = this.now();
-    const entry = this.failures.get(ip);
-    if (entry && entry.until > t) entry.count++;
-    else this.failures.set(ip, { count: 1, until: t + this.windowMs });
-    if (this.failures.size > 100_000) this.prune(t);
+    const ends = t + this.windowMs;
+    const cap = limit + 1;
+    if (++this.calls % PRUNE_EVERY === 0) void this.prune(t).catch(() => undefined);
+    if (this.store.engine === "sqlite") {
+      const r = await sql<{ tries: number }>`
+        INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
+        ON CONFLICT (ipkey) DO UPDATE SET
+          tries = CASE WHEN endsat <= ${t} THEN 1 WHEN tries < ${cap} THEN tries + 1 ELSE ${cap} END,
+          endsat = CASE WHEN endsat <= ${t} THEN ${ends} ELSE endsat END
+        RETURNING tries`.execute(this.store.db);
+      return Number(r.rows[0]?.tries ?? cap);
+    }
+    // MySQL assigns left to right: `tries` is worked out from the old window end, then the end moves.
+    // LAST_INSERT_ID(x) hands x back as the statement's insert id; a new row reports 0 (one try).
+    const r = await sql`
+      INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
+      ON DUPLICATE KEY UPDATE
+        tries = LAST_INSERT_ID(IF(endsat <= ${t}, 1, LEAST(tries + 1, ${cap}))),
+        endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(this.store.db);
+    return r.insertId === undefined ? 1 : Number(r.insertId);
   }
 
-  private prune(t: number): void {
-    for (const [ip, e] of this.failures) if (e.until <= t) this.failures.delete(ip);
+  /** Reserves a guess before it is judged; null when the budget is used up. */
+  async reserve(ip: string): Promise<Reservation | null> {
+    if (!this.enabled) return { key: "" };
+    const n = await this.take("g", ip);
+    return n <= this.limit ? { key: "g:" + limitKey(ip) } : null;
+  }
+
+  /** Gives a reserved attempt back: the guess was right (or never judged). */
+  async release(r: Reservation): Promise<void> {
+    if (r.key === "") return;
+    await sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${this.now()}`.execute(
+      this.store.db,
+    );
+  }
+
+  /** Ended windows are no budget any more. */
+  async prune(t = this.now()): Promise<void> {
+    await sql`DELETE FROM guesses WHERE endsat <= ${t}`.execute(this.store.db);
+  }
+}
+
+/**
+ * The addresses this process has seen over their walking budget, until their window ends: a walker
+ * is refused without asking the database. Bounded: the oldest entries go first.
+ */
+export class BlockedSet {
+  private readonly until = new Map<string, number>();
+
+  constructor(
+    private readonly max = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  has(ip: string): boolean {
+    const key = limitKey(ip);
+    const t = this.until.get(key);
+    if (t === undefined) return false;
+    if (t > this.now()) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  add(ip: string, until: number): void {
+    const key = limitKey(ip);
+    this.until.delete(key);
+    this.until.set(key, until);
+    while (this.until.size > this.max) this.until.delete(this.until.keys().next().value as string);
+  }
+
+  get size(): number {
+    return this.until.size;
   }
 }

@@ -10,7 +10,6 @@ import {
 } from "./validatelib.js";
 import { checkNumber, qrCheckNumber } from "./checknumbers.js";
 import { canonicalIp, getUserIP } from "./clientip.js";
-import { GuessLimiter } from "./limits.js";
 
 describe("normalising and reading ids", () => {
   it.each([
@@ -119,23 +118,5 @@ describe("getUserIP", () => {
   it("canonicalIp refuses what is not one whole address", () => {
     expect(canonicalIp("1.2.3")).toBeNull();
     expect(canonicalIp(" 8.8.8.8 ")).toBe("8.8.8.8");
-  });
-});
-
-describe("GuessLimiter", () => {
-  it("blocks an address after the limit of failures until the window passes; 0 switches it off", () => {
-    let t = 0;
-    const lim = new GuessLimiter(3, 1000, () => t);
-    for (let i = 0; i < 3; i++) {
-      expect(lim.blocked("a")).toBe(false);
-      lim.fail("a");
-    }
-    expect(lim.blocked("a")).toBe(true);
-    expect(lim.blocked("b")).toBe(false);
-    t = 1001;
-    expect(lim.blocked("a")).toBe(false);
-    const off = new GuessLimiter(0, 1000);
-    for (let i = 0; i < 10; i++) off.fail("a");
-    expect(off.blocked("a")).toBe(false);
   });
 });

@@ -85,26 +85,55 @@ function table(mysql: boolean, name: string, key: string, cols: Col[], autoStart
   const tail = mysql
     ? ` ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin${autoStart ? ` AUTO_INCREMENT=${autoStart}` : ""}`
     : "";
-  return `CREATE TABLE ${q(name)} (\n  ${body}\n)${tail}`;
+  return `CREATE TABLE IF NOT EXISTS ${q(name)} (\n  ${body}\n)${tail}`;
+}
+
+/**
+ * The steps in order. Each can run again after a failure half-way (MySQL commits every DDL statement
+ * on its own, so a first start that stopped early leaves some of them done): the next start finishes.
+ */
+export function steps(engine: "mysql" | "sqlite"): Array<(db: Kysely<unknown>) => Promise<unknown>> {
+  const mysql = engine === "mysql";
+  const run = (text: string) => (db: Kysely<unknown>) => sql.raw(text).execute(db);
+  const index =
+    (name: string, tbl: string, cols: string, unique = false) =>
+    async (db: Kysely<unknown>) => {
+      const kind = unique ? "UNIQUE INDEX" : "INDEX";
+      if (!mysql) return sql.raw(`CREATE ${kind} IF NOT EXISTS ${name} ON ${tbl} (${cols})`).execute(db);
+      // MySQL (unlike MariaDB) has no CREATE INDEX IF NOT EXISTS.
+      const found = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.statistics
+      WHERE table_schema = DATABASE() AND table_name = ${tbl} AND index_name = ${name}`.execute(db);
+      if (Number(found.rows[0]?.n ?? 0) > 0) return;
+      return sql.raw(`CREATE ${kind} ${name} ON ${tbl} (${cols})`).execute(db);
+    };
+  return [
+    run(table(mysql, "users", "userid", users, 21875)),
+    run(table(mysql, "routes", "routeid", routes)),
+    run(table(mysql, "markers", "markerid", markers)),
+    run(
+      mysql
+        ? "CREATE TABLE IF NOT EXISTS `tileschoice` (`id` INT NOT NULL PRIMARY KEY, `choice` VARCHAR(20) NOT NULL DEFAULT '') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin"
+        : `CREATE TABLE IF NOT EXISTS "tileschoice" ("id" INTEGER PRIMARY KEY, "choice" TEXT NOT NULL DEFAULT '')`,
+    ),
+    index("users_fmail", "users", "fmail", true),
+    index("users_username", "users", "username", true),
+    index("routes_userid", "routes", "userid"),
+    // AUTOINCREMENT continues after the stored sequence value.
+    ...(mysql
+      ? []
+      : [
+          run(
+            `INSERT INTO sqlite_sequence (name, seq) SELECT 'users', 21874 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'users')`,
+          ),
+        ]),
+    run(
+      mysql
+        ? `INSERT IGNORE INTO tileschoice (id, choice) VALUES (1, 'osmorg')`
+        : `INSERT OR IGNORE INTO tileschoice (id, choice) VALUES (1, 'osmorg')`,
+    ),
+  ];
 }
 
 export async function up(db: Kysely<unknown>, engine: "mysql" | "sqlite"): Promise<void> {
-  const mysql = engine === "mysql";
-  const run = (text: string) => sql.raw(text).execute(db);
-  await run(table(mysql, "users", "userid", users, 21875));
-  await run(table(mysql, "routes", "routeid", routes));
-  await run(table(mysql, "markers", "markerid", markers));
-  await run(
-    mysql
-      ? "CREATE TABLE `tileschoice` (`id` INT NOT NULL PRIMARY KEY, `choice` VARCHAR(20) NOT NULL DEFAULT '') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin"
-      : `CREATE TABLE "tileschoice" ("id" INTEGER PRIMARY KEY, "choice" TEXT NOT NULL DEFAULT '')`,
-  );
-  await run(`CREATE UNIQUE INDEX users_fmail ON users (fmail)`);
-  await run(`CREATE UNIQUE INDEX users_username ON users (username)`);
-  await run(`CREATE INDEX routes_userid ON routes (userid)`);
-  if (!mysql) {
-    // AUTOINCREMENT continues after the stored sequence value.
-    await run(`INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 21874)`);
-  }
-  await run(`INSERT INTO tileschoice (id, choice) VALUES (1, 'osmorg')`);
+  for (const step of steps(engine)) await step(db);
 }
