@@ -3,6 +3,7 @@ export {};
 const parts: Array<[string, string]> = [
   ["guidance engine", "./bench-guidance.ts"],
   ["route service", "./bench-service.ts"],
+  ["app in the browser", "./bench-app.ts"],
 ];
 
 let failed = false;
