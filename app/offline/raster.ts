@@ -1,0 +1,254 @@
+import L from "leaflet";
+import { savetiles, type ControlSaveTiles, type SaveStatus, type TileLayerOffline } from "leaflet.offline";
+import {
+  beginRasterScreen,
+  createRasterMap,
+  initkaart,
+  markDownloadButton,
+  rasterDownloadInfo,
+  setRasterHooks,
+  showroute,
+} from "../map/raster.js";
+import { routeview, setRoutePoints, trackProblem, type RouteRecord } from "../map/record.js";
+import { prepareBrightness } from "../map/popups.js";
+import { endRouteScreen } from "../map/guide.js";
+import { prepareroute4instr } from "../guidance/index.js";
+import { f7 } from "../shell/framework.js";
+import { setnot } from "../shell/home.js";
+import { nav } from "../shell/nav.js";
+import { setLastOfflineRouteID } from "../shell/state.js";
+import { routeLoad } from "./db.js";
+import { saveTiles, uniqueTiles, type SaveProgress } from "./save.js";
+import { storeroute } from "./store.js";
+import { tileBlob } from "./tilestore.js";
+import { msg } from "./texts.js";
+
+// The tile cache on the raster maps: the save control on the online screen's tile layer and the
+// download behind its button; and the offline route screen, whose map reads stored tiles only.
+
+/** Downloads are allowed from this zoom up, and must list fewer tiles than MAX_TILES. */
+export const MIN_DOWNLOAD_ZOOM = 10;
+export const MAX_TILES = 10000;
+
+/** The offline zoom range of the map on view, from its first fitted zoom. */
+export const offlinezoom = { offlinemapminzoom: 0, offlinemapmaxzoom: 0 };
+
+export function offlineZoomRange(first: number): [min: number, max: number] {
+  const z = Math.round(first);
+  if (z > 15) return [z, 18];
+  if (z === 15) return [15, 17];
+  return [z, 16];
+}
+
+// --- the online screen: save control and download ----------------------------------------------------
+
+interface SaveSession {
+  control: ControlSaveTiles;
+  layer: L.TileLayer;
+  busy: boolean;
+}
+let session: SaveSession | null = null;
+
+/** A picture for tiles the store does not hold: drawn from memory, never asked for. */
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==";
+
+/** The offline screen's tile layer: the stored picture of each tile, or nothing; no tile request. */
+export class StoredTileLayer extends L.TileLayer {
+  /** The key leaflet.offline stores a tile under: its address on the layer's template. */
+  storageKey(coords: L.Coords): string {
+    const o = this.options as L.TileLayerOptions & { subdomains?: string | string[] };
+    return L.Util.template((this as unknown as { _url: string })._url, {
+      ...coords,
+      ...o,
+      s: o.subdomains?.[0],
+      r: L.Browser.retina ? "@2x" : "",
+    });
+  }
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement("img");
+    tile.alt = "";
+    tile.setAttribute("role", "presentation");
+    let objectUrl = "";
+    tile.onload = () => {
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      done(undefined, tile);
+    };
+    tile.onerror = () => {
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      done(new Error("stored tile unreadable"), tile);
+    };
+    tileBlob(this.storageKey(coords))
+      .then((blob) => {
+        if (blob) tile.src = objectUrl = URL.createObjectURL(blob);
+        else tile.src = BLANK;
+      })
+      .catch(() => {
+        tile.src = BLANK;
+      });
+    return tile;
+  }
+}
+
+function progressDialog(title: string, withPercent: boolean): any {
+  const app = f7();
+  const d: any = withPercent ? app.dialog.progress(title, 0) : app.dialog.progress(title);
+  if (withPercent) d.setText("0%");
+  return d;
+}
+
+/** The save control on an online tile layer: lists the visible tiles from the current zoom down to the highest offline zoom. */
+function attachSaveControl(map: L.Map, layer: L.TileLayer): void {
+  const [min, max] = offlineZoomRange(map.getZoom());
+  offlinezoom.offlinemapminzoom = min;
+  offlinezoom.offlinemapmaxzoom = max;
+  const control = savetiles(layer as unknown as TileLayerOffline, {
+    saveWhatYouSee: true,
+    maxZoom: max,
+    alwaysDownload: true,
+    confirm: (status, go) => confirmSave(status, go as () => void),
+    confirmRemoval: null,
+    saveText: "",
+    rmText: "",
+    position: "bottomright",
+  });
+  // Our own fetch-and-write loop: a tile that fails counts as done, pictures are written in batches.
+  control._saveTiles = function (this: ControlSaveTiles) {
+    const tiles = uniqueTiles(this._calculateTiles());
+    this._resetStatus(tiles);
+    const go = () => {
+      const status = this.status;
+      layer.fire("savestart", status);
+      void saveTiles(tiles, {
+        onTile: (p) => {
+          status.lengthLoaded = status.lengthSaved = p.done;
+          layer.fire("savetileend", status);
+        },
+      }).then((p) => layer.fire("saveend", { ...status, failed: p.failed }));
+    };
+    this.options.confirm?.(this.status, go);
+  };
+  control.addTo(map);
+  // No visible buttons: the screen's own download button starts the save.
+  const box = control.getContainer();
+  if (box) box.style.display = "none";
+  session = { control, layer, busy: false };
+
+  let dialog: any = null;
+  let total = 0;
+  layer.on("savestart", (e: any) => {
+    total = (e as SaveStatus).lengthToBeSaved;
+    dialog = progressDialog(msg.downloadMap(), true);
+  });
+  layer.on("savetileend", (e: any) => {
+    const pct = total ? Math.round(((e as SaveStatus).lengthSaved / total) * 100) : 100;
+    dialog?.setProgress(pct);
+    dialog?.setText(pct + "%");
+  });
+  layer.on("saveend", (e: any) => {
+    dialog?.close();
+    dialog = null;
+    finishDownload((e as SaveProgress & { failed: number }).failed ?? 0);
+  });
+}
+
+function confirmSave(status: SaveStatus, go: () => void): void {
+  const n = status.lengthToBeSaved;
+  const app = f7();
+  if (n === 0) app.dialog.alert(msg.mapTooDetailed());
+  else if (n >= MAX_TILES) app.dialog.alert(msg.mapTooBig());
+  else
+    app.dialog.confirm(msg.confirmDownload(), () => {
+      if (session) session.busy = true;
+      go();
+    });
+}
+
+/** Tiles saved: the route row, then the button by the outcome. */
+function finishDownload(failed: number): void {
+  const info = rasterDownloadInfo();
+  const live = session;
+  const record = info.record;
+  if (!record) {
+    if (live) live.busy = false;
+    setnot(msg.routeNotSaved());
+    return;
+  }
+  const row: RouteRecord = { ...record, routeid: record.routeid || info.routeid };
+  const dialog = progressDialog(msg.downloadRoute(), false);
+  const sameScreen = () => session === live && live !== null;
+  storeroute(
+    row,
+    offlinezoom.offlinemapminzoom,
+    offlinezoom.offlinemapmaxzoom,
+    ({ saved }) => {
+      dialog.close();
+      if (live) live.busy = false;
+      if (!saved) return;
+      if (sameScreen()) markDownloadButton(true);
+      if (failed > 0) setnot(msg.tilesNotSaved());
+    },
+    () => {
+      if (sameScreen()) markDownloadButton(true);
+    },
+  );
+}
+
+/** The download button of the online raster screen. */
+export function routeOffline(): void {
+  const info = rasterDownloadInfo();
+  if (!info.map || !session || session.busy) return;
+  if (info.map.getZoom() < MIN_DOWNLOAD_ZOOM) {
+    f7().dialog.alert(msg.mapTooBig());
+    return;
+  }
+  session.control._saveTiles();
+}
+
+setRasterHooks({
+  onTileLayer(map, layer) {
+    if (layer instanceof StoredTileLayer) return;
+    attachSaveControl(map, layer);
+  },
+  onDownload: () => routeOffline(),
+});
+
+// --- the offline route screen --------------------------------------------------------------------------
+
+/** The offline route screen: the record and zoom range from the store, the map from stored tiles only. */
+export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Promise<void> {
+  nav.frompagevkorouteoffline = true;
+  const live = beginRasterScreen(el, "routeoff", "mapidoffline", true, routeid);
+  session = null;
+  void prepareBrightness(live);
+  setLastOfflineRouteID(routeid);
+  const loaded = await routeLoad(routeid).catch((e) => {
+    console.warn("offline route not read", e);
+    return undefined;
+  });
+  if (!live()) return;
+  const title = el.querySelector("#routetitle-routeoff");
+  if (title) title.textContent = loaded?.record.routename ?? "";
+  // No row: an empty title and no map.
+  if (!loaded) return;
+  const record = loaded.record as unknown as RouteRecord;
+  if (trackProblem(record)) return;
+  setRoutePoints(record);
+  routeview.record = record;
+  const { minzoom, maxzoom } = zoomLimits(loaded.minzoom, loaded.maxzoom);
+  createRasterMap(minzoom, maxzoom);
+  prepareroute4instr(record);
+  showroute(record, true);
+  initkaart(minzoom, maxzoom, (url, options) => new StoredTileLayer(url, options));
+}
+
+/** The stored range as map limits; a row without a readable range allows every zoom of the online map. */
+function zoomLimits(min: number, max: number): { minzoom: number; maxzoom: number } {
+  const ok = Number.isFinite(min) && Number.isFinite(max) && min >= 0 && max >= min;
+  return ok ? { minzoom: min, maxzoom: max } : { minzoom: 5, maxzoom: 18 };
+}
+
+/** Back on the offline details screen: location mode off, watches stopped. */
+export function routeofflineReshown(): void {
+  endRouteScreen();
+}

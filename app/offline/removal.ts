@@ -1,0 +1,89 @@
+import { f7 } from "../shell/framework.js";
+import { setnot } from "../shell/home.js";
+import { show } from "../shell/dom.js";
+import { platform } from "../platform/index.js";
+import {
+  readKey,
+  removeKey,
+  removeOfflineRoutePresent,
+  removeOfflineroutesAvail,
+  setLastOfflineRouteID,
+  writeKey,
+} from "../shell/state.js";
+import { routeIds, routesDelete } from "./db.js";
+import { clearTiles } from "./tilestore.js";
+import { msg } from "./texts.js";
+
+// Removal of all offline routes and maps (the More menu). A marker key is written before anything is
+// removed and cleared only when rows, tiles and keys are all gone, so a removal cut short by closing
+// the app is finished at the next start.
+
+const PENDING_KEY = "offlineremoval";
+const STEP_MS = 2000;
+
+/** The stored rows' ids, read when the More screen shows its removal block. */
+export let offlineRoutes4ids: string[] = [];
+
+export function getOfflineRouteIds(): void {
+  routeIds()
+    .then((ids) => {
+      offlineRoutes4ids = ids;
+    })
+    .catch((e) => console.warn("offline routes not read", e));
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every presence key: the ids read now, and any key of the form left behind by an earlier run. */
+function removePresenceKeys(ids: readonly string[]): void {
+  for (const id of ids) removeOfflineRoutePresent(id);
+  for (const k of platform.store.keys()) {
+    if (k.startsWith("offlineroute") && k !== "offlineroutes" && readKey(k) === "1") removeKey(k);
+  }
+  removeOfflineroutesAvail();
+  setLastOfflineRouteID("");
+}
+
+/** Rows, keys and tiles; the fixed pauses of the removal between the steps when `paced`. */
+async function removeAll(paced: boolean): Promise<void> {
+  writeKey(PENDING_KEY, "1");
+  // The ids are read after the confirmation, so a route stored meanwhile loses its key too.
+  const ids = await routeIds().catch(() => offlineRoutes4ids);
+  removePresenceKeys(ids);
+  await routesDelete();
+  if (paced) await wait(STEP_MS);
+  await clearTiles();
+  offlineRoutes4ids = [];
+  removeKey(PENDING_KEY);
+}
+
+/** A removal cut short by closing the app is finished at the next start. */
+export function finishPendingRemoval(): void {
+  if (readKey(PENDING_KEY) !== "1") return;
+  removeAll(false).catch((e) => console.warn("offline removal not finished", e));
+}
+
+let running = false;
+
+/** The More menu's removal, after confirmation. */
+export function removeofflineroutes(): void {
+  if (running) return;
+  const app = f7();
+  app.dialog.confirm(msg.confirmRemoval(), () => {
+    running = true;
+    const dialog = app.dialog.progress(msg.removing());
+    let ok = true;
+    removeAll(true)
+      .catch((e) => {
+        ok = false;
+        console.warn("offline removal failed", e);
+      })
+      .then(() => wait(STEP_MS))
+      .then(() => {
+        dialog.close();
+        running = false;
+        if (ok) show("offlinesettings", false);
+        else setnot(msg.removalFailed());
+      });
+  });
+}
