@@ -66,11 +66,25 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // Every picture the app ships (also those the offline screens and the map draw) is kept.
+        globPatterns: ["**/*.{js,css,html,png,svg,gif,jpg,jpeg,webp,ico,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "/index.html",
         // Service requests, logos, photos and downloads always go to the network.
         navigateFallbackDenylist: [/^\/APP1001\//, /^\/logos\//, /^\/fotos\//, /^\/app-config\.json/],
+        // The owner's logo is kept once shown, so an offline start still shows it; a newer one replaces
+        // it at the next online start.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/logos/"),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "vko-logos",
+              expiration: { maxEntries: 20 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
       },
     }),
   ],
