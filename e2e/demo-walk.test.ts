@@ -57,6 +57,16 @@ test("the club code asks for its app password and then opens its collection", as
   await current(page, "vkoroutes").waitFor();
   await page.locator(".page-current #routeslist .item-title").first().waitFor();
   expect(await page.locator(".page-current #routeslist .item-title").count()).toBe(1);
+  // The collection's route opens too: the app sends the ticket the app password brought.
+  const clubRoute = (
+    (await page.locator(".page-current #routeslist .item-title").textContent()) ?? ""
+  ).trim();
+  await page.locator(".page-current #routeslist .item-title").click();
+  await current(page, "vkobetween").waitFor();
+  await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).not.toBe("");
+  expect(clubRoute.startsWith((await page.locator(".page-current #routetitle3").textContent()) ?? "?")).toBe(
+    true,
+  );
   expect(app.errors).toEqual([]);
   await app.close();
 });

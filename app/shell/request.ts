@@ -16,6 +16,40 @@ import { setnot } from "./home.js";
 
 export type Answer = Record<string, any>;
 
+// Tickets: an accepted route password, app password, route code or QR code answers a short-lived signed
+// `vkoticket`, which the service wants back (header "Vko-Ticket") before it serves a locked route or an
+// app-password owner's routes. Kept in memory only, by what they open ("r12", "o21875"); every request
+// carries the unexpired ones, so no screen has to know about them.
+const tickets = new Map<string, { ticket: string; expires: number }>();
+const TICKET = /^([ro]\d{1,15})\.(\d{1,12})\.[A-Za-z0-9_-]{22}$/;
+
+/** Keeps a ticket from an answer; anything not shaped as one is ignored. */
+export function rememberTicket(ticket: unknown): void {
+  if (typeof ticket !== "string") return;
+  const m = TICKET.exec(ticket);
+  if (!m) return;
+  tickets.delete(m[1]);
+  tickets.set(m[1], { ticket, expires: Number(m[2]) * 1000 });
+  // A run opens few routes; the oldest go first.
+  while (tickets.size > 12) tickets.delete(tickets.keys().next().value as string);
+}
+
+/** The unexpired tickets, for a stored offline row or the request header. */
+export function currentTickets(): string[] {
+  const now = Date.now();
+  const out: string[] = [];
+  for (const [k, t] of tickets) {
+    if (t.expires <= now) tickets.delete(k);
+    else out.push(t.ticket);
+  }
+  return out;
+}
+
+function ticketHeaders(): Record<string, string> {
+  const all = currentTickets();
+  return all.length > 0 ? { "Vko-Ticket": all.join(",") } : {};
+}
+
 export interface RequestOptions {
   /** The call site number shown in "internet issue N"; null shows "internet issue" alone. */
   site: string | null;
@@ -66,11 +100,19 @@ export async function serviceRequest(
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), opts.timeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
+    const headers = ticketHeaders();
     const res = opts.secret
-      ? await fetch(serviceUrl(name), { method: "POST", body, cache: "no-store", signal: ctl.signal })
+      ? await fetch(serviceUrl(name), {
+          method: "POST",
+          body,
+          cache: "no-store",
+          signal: ctl.signal,
+          headers,
+        })
       : await fetch(serviceUrl(name) + (body.toString() ? "?" + body.toString() : ""), {
           method: "GET",
           signal: ctl.signal,
+          headers,
         });
     if (!res.ok) throw new Error(`status ${res.status}`);
     const text = await res.text();
@@ -78,6 +120,7 @@ export async function serviceRequest(
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
       throw new Error("not an object");
+    rememberTicket((parsed as Answer).vkoticket);
     return nullsToEmpty(parsed) as Answer;
   } catch {
     if (!opts.quiet) setnot(opts.site === null ? "internet issue" : "internet issue " + opts.site);

@@ -1,0 +1,282 @@
+// Guess limits, walking limits and tickets, once per engine (SQLite; MariaDB with VKO_TEST_MYSQL_URL):
+// what an attacker with parallel requests, several service processes or an IPv6 /64 can and cannot do.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.js";
+import { testEngines } from "./lib/testdb.js";
+import type { Config } from "./lib/config.js";
+import { checkNumber } from "./lib/checknumbers.js";
+import { GuessLimiter, limitKey } from "./lib/limits.js";
+import { issueTicket, readTickets } from "./lib/tickets.js";
+
+type Inject = { url: string; remoteAddress?: string; headers?: Record<string, string> };
+const status = (app: FastifyInstance, o: Inject) => app.inject(o).then((r) => r.statusCode);
+const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
+
+describe("limit keys", () => {
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2::5", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2:ffff:1:2:3", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (ip, key) => {
+    expect(limitKey(ip)).toBe(key);
+  });
+});
+
+describe("tickets", () => {
+  const secret = Buffer.from("k");
+  it("hold for their route or owner until they expire, signed with the service's secret only", () => {
+    const now = 1_800_000_000_000;
+    const r = issueTicket(secret, "r", 12, 60, now);
+    const o = issueTicket(secret, "o", 21875, 60, now);
+    const t = readTickets(secret, ` ${r} ,${o}`, now + 59_000);
+    expect([t.route(12), t.owner(21875), t.route(21875), t.owner(12), t.route(13)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(readTickets(secret, r, now + 61_000).route(12)).toBe(false);
+    expect(readTickets(Buffer.from("other"), r, now).route(12)).toBe(false);
+    // Another id or a later expiry under the same signature is no ticket.
+    const [, exp, mac] = r.split(".");
+    expect(readTickets(secret, `r13.${exp}.${mac}`, now).route(13)).toBe(false);
+    expect(readTickets(secret, `r12.${Number(exp) + 999}.${mac}`, now).route(12)).toBe(false);
+    expect(readTickets(secret, "garbage,,r12", now).route(12)).toBe(false);
+  });
+});
+
+for (const engine of testEngines()) {
+  describe(`guards on ${engine.name}`, () => {
+    let config: Config;
+    const apps: FastifyInstance[] = [];
+    async function start(extra: Partial<Config> = {}): Promise<FastifyInstance> {
+      const app = await buildApp({ ...config, ...extra });
+      apps.push(app);
+      return app;
+    }
+    beforeAll(async () => {
+      config = await engine.config({ VKO_GUESS_LIMIT: "5", VKO_WALK_LIMIT: "4" });
+    });
+    afterAll(async () => {
+      for (const a of apps) await a.close();
+      await engine.cleanup();
+    });
+
+    it("a parallel burst of wrong guesses is judged at most the limit, on every judging endpoint", async () => {
+      const app = await start();
+      const urls = [
+        "validate-vkocode?vkocode=nobody",
+        "validate-vkocodeww?vkocode=a&vkoww=b",
+        "validate-routeid?vkorouteid=1&vkochecksum=1",
+        "validate-vkorouteww?vkorouteid=1&vkorww=x",
+        "validate-routeidQR?vkorouteid=1&vkochecksum=1",
+      ];
+      const codes = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          status(app, { url: `/APP1001/${urls[i % urls.length]}`, remoteAddress: "198.51.100.1" }),
+        ),
+      );
+      expect(count(codes, 200)).toBe(5);
+      expect(count(codes, 429)).toBe(95);
+    });
+
+    it("two service processes on one database share one budget", async () => {
+      const a = await start();
+      const b = await start();
+      const codes = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          status(i % 2 ? a : b, {
+            url: "/APP1001/validate-vkocode?vkocode=nobody",
+            remoteAddress: "198.51.100.2",
+          }),
+        ),
+      );
+      expect(count(codes, 200)).toBe(5);
+      // The window ends for both at once.
+      const later = new GuessLimiter(a.service.store, 5, 600_000, () => Date.now() + 600_001);
+      expect(await later.reserve("198.51.100.2")).not.toBeNull();
+    });
+
+    it("right answers give their attempt back; one /64 is one client; other clients keep their budget", async () => {
+      const app = await start();
+      const store = app.service.store;
+      const owner = Number(
+        (
+          await store.db
+            .insertInto("users")
+            .values({ username: "g", nickname: "gnick", appactive: "1" })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const v6 = (n: number) => `2001:db8:aa:bb::${n.toString(16)}`;
+      for (let i = 0; i < 20; i++)
+        expect(
+          await status(app, { url: "/APP1001/validate-vkocode?vkocode=gnick", remoteAddress: v6(i) }),
+        ).toBe(200);
+      const wrong = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          status(app, { url: "/APP1001/validate-vkocode?vkocode=nobody", remoteAddress: v6(100 + i) }),
+        ),
+      );
+      expect(count(wrong, 200)).toBe(5);
+      // Even the right code is not judged now, from anywhere in that /64.
+      expect(
+        await status(app, {
+          url: "/APP1001/validate-vkocode?vkocode=gnick",
+          remoteAddress: "2001:db8:aa:bb:1::9",
+        }),
+      ).toBe(429);
+      expect(
+        await status(app, {
+          url: "/APP1001/validate-vkocode?vkocode=gnick",
+          remoteAddress: "2001:db8:aa:bc::1",
+        }),
+      ).toBe(200);
+      expect(owner).toBeGreaterThan(0);
+    });
+
+    it("locked routes and club collections need their ticket; public routes of public owners do not", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 0 });
+      const db = app.service.store.db;
+      const add = async (table: "users" | "routes", values: Record<string, unknown>) =>
+        Number(
+          (
+            await db
+              .insertInto(table)
+              .values(values as never)
+              .executeTakeFirstOrThrow()
+          ).insertId,
+        );
+      const pub = await add("users", { username: "p", nickname: "pubco", appactive: "1", appshare: "1" });
+      const club = await add("users", {
+        username: "c",
+        nickname: "clubco",
+        appactive: "1",
+        appshare: "1",
+        appww: "pw1",
+      });
+      const track = { tplats: "52.1~52.2", tplngs: "5.1~5.2" };
+      const open = await add("routes", { userid: pub, routename: "Open", addpub: "1", ...track });
+      const locked = await add("routes", {
+        userid: pub,
+        routename: "Locked",
+        addpw: "1",
+        routepw: "rp",
+        ...track,
+      });
+      const clubR = await add("routes", { userid: club, routename: "Club", addpub: "1", ...track });
+      const clubLocked = await add("routes", {
+        userid: club,
+        routename: "ClubL",
+        addpw: "1",
+        routepw: "rp2",
+        ...track,
+      });
+      const marker = await add(
+        "markers" as "routes",
+        { userid: pub, routeid: locked, markertext: "secret" } as never,
+      );
+      const get = async (url: string, tickets: string[] = []) => {
+        const res = await app.inject({
+          url: `/APP1001/${url}`,
+          headers: tickets.length ? { "vko-ticket": tickets.join(",") } : {},
+        });
+        expect(res.statusCode, url).toBe(200);
+        return res.body;
+      };
+      const name = async (id: number, t: string[] = []) =>
+        JSON.parse(await get(`between-load?id=${id}`, t)).routename;
+      const track0 = async (id: number, t: string[] = []) =>
+        JSON.parse(await get(`route-load?id=${id}`, t)).lats[0];
+      const qr = async (id: number, t: string[] = []) =>
+        JSON.parse(await get(`route-showqr?id=${id}`, t)).csu;
+
+      // Without tickets: the public route only.
+      expect(await name(open)).toBe("Open");
+      expect(await track0(open)).toBe("52.1");
+      for (const id of [locked, clubR, clubLocked]) {
+        expect(await name(id)).toBeNull();
+        expect(await track0(id)).toBe("");
+        expect(await qr(id)).toBe(0);
+      }
+      expect(JSON.parse(await get(`marker-load?id=${marker}`)).markertext).toBe("");
+      expect(await get("routes-lijst-load?uid=clubco")).toContain("Er zijn geen routes");
+      expect(await get("routes-lijst-load?uid=pubco")).toContain(`data-routeid="${locked}"`);
+
+      // The answers that accept a password or code hand out the ticket that opens it.
+      const post = async (name: string, form: Record<string, string>) =>
+        JSON.parse(
+          (
+            await app.inject({
+              method: "POST",
+              url: `/APP1001/${name}`,
+              payload: new URLSearchParams(form).toString(),
+              headers: { "content-type": "application/x-www-form-urlencoded" },
+            })
+          ).body,
+        );
+      const routeT = (await post("validate-vkorouteww", { vkorouteid: String(locked), vkorww: "rp" }))
+        .vkoticket;
+      const clubT = (await post("validate-vkocodeww", { vkocode: "clubco", vkoww: "pw1" })).vkoticket;
+      const codeT = (
+        await post("validate-vkocode", { vkocode: `${clubLocked}/${checkNumber(app.service.secret, club)}` })
+      ).vkoticket;
+      expect(await name(locked, [routeT])).toBe("Locked");
+      expect(await track0(locked, [routeT])).toBe("52.1");
+      expect(JSON.parse(await get(`marker-load?id=${marker}`, [routeT])).markertext).toBe("secret");
+      expect(await name(clubR, [clubT])).toBe("Club");
+      expect(await get("routes-lijst-load?uid=clubco", [clubT])).toContain(`data-routeid="${clubR}"`);
+      // The owner's ticket does not open the owner's locked route; its route code does.
+      expect(await name(clubLocked, [clubT])).toBeNull();
+      expect(await name(clubLocked, [codeT])).toBe("ClubL");
+      expect(await qr(clubLocked, [codeT])).toBeGreaterThan(0);
+      // A route's ticket opens that route only.
+      expect(await name(clubR, [routeT])).toBeNull();
+      // Expired or forged tickets open nothing.
+      const expired = issueTicket(app.service.secret, "r", locked, 60, Date.now() - 120_000);
+      expect(await name(locked, [expired])).toBeNull();
+      expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60)])).toBeNull();
+    });
+
+    it("walking the content ids is limited per client: misses count, hits do not", async () => {
+      const app = await start();
+      const db = app.service.store.db;
+      const owner = Number(
+        (await db.insertInto("users").values({ username: "w", appactive: "1" }).executeTakeFirstOrThrow())
+          .insertId,
+      );
+      const route = Number(
+        (
+          await db
+            .insertInto("routes")
+            .values({ userid: owner, addpub: "1", tplats: "1~2", tplngs: "1~2" })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const from = "198.51.100.9";
+      for (let i = 0; i < 10; i++)
+        expect(await status(app, { url: `/APP1001/route-load?id=${route}`, remoteAddress: from })).toBe(200);
+      const walk = await Promise.all(
+        ["between-load", "route-load", "marker-load", "route-showqr", "routes-lijst-load"].flatMap((n) =>
+          [1, 2].map((k) =>
+            status(app, { url: `/APP1001/${n}?id=${900000 + k}&uid=nobody${k}`, remoteAddress: from }),
+          ),
+        ),
+      );
+      expect(count(walk, 200)).toBe(4);
+      // Refused now in this process without asking the database, also for an existing route...
+      expect(await status(app, { url: `/APP1001/route-load?id=${route}`, remoteAddress: from })).toBe(429);
+      // ...and in another process at its first miss; other clients walk on.
+      const other = await start();
+      expect(await status(other, { url: "/APP1001/between-load?id=900009", remoteAddress: from })).toBe(429);
+      expect(
+        await status(other, { url: "/APP1001/between-load?id=900009", remoteAddress: "198.51.100.10" }),
+      ).toBe(200);
+    });
+  });
+}
