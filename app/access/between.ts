@@ -23,6 +23,7 @@ import {
 } from "../shell/state.js";
 import { notices } from "./texts.js";
 import { refusedPiece } from "./rules.js";
+import { gotovkodownload } from "./gpx.js";
 
 // The route details screen: every way to a route leads here. Also the last-route button and the
 // opening of one route by route code.
@@ -91,7 +92,7 @@ export function bindBetweenButtons(el: HTMLElement): void {
   on(BETWEEN_IDS.toonroute, () => gotovkoroute(getLastRouteID()));
   on(BETWEEN_IDS.volgroute, () => gotovkoroutev(getLastRouteID()));
   on("between-a-kopieerroute", () => gotovkosave(getLastRouteID()));
-  on("between-a-exporteer", () => shareHooks.download(getLastRouteID()));
+  on("between-a-exporteer", () => void gotovkodownload(getLastRouteID()));
   on("between-a-toonqr", () => gotovkoshowqr(getLastRouteID()));
 }
 
@@ -103,17 +104,6 @@ export function gotovkosave(routeid: string | null | undefined): void {
     return;
   }
   router().navigate("/vkosave/" + seg(String(routeid)) + "/");
-}
-
-/** The GPX export is not a screen; the export module puts its own function here. */
-export const shareHooks: { download: (routeid: string | null) => void } = {
-  download: (routeid) => {
-    if (routeIdGuard(routeid)) console.warn("GPX export is not wired yet");
-  },
-};
-
-export function gotovkodownload(routeid: string | null | undefined): void {
-  shareHooks.download(routeid ?? null);
 }
 
 /**

@@ -7,6 +7,10 @@ import { gotovkobetweenww, gotovkolocked } from "./routes.js";
 import { betweenInit, betweenReshown } from "./between.js";
 import { lockedInit, routesInit } from "./routes.js";
 import { betweenTexts, lockedTexts } from "./texts.js";
+import { gotovkodownload } from "./gpx.js";
+import { gotovkoqrcode, openStartLink, QR2between, qrPages, wireQr } from "./qr.js";
+import { saveInit, vkosave } from "./save.js";
+import { saveTexts, showqrTexts } from "./sharetexts.js";
 
 export {
   gotovkocheckcode,
@@ -17,15 +21,17 @@ export {
   closePasswordPopup,
   closeStartPopup,
 } from "./code.js";
+export { gotolastroute, RC2between, pagevkobetween, gotovkosave, betweenReturnHooks } from "./between.js";
+export { gotovkodownload, downloadgpx } from "./gpx.js";
 export {
-  gotolastroute,
-  RC2between,
-  pagevkobetween,
-  gotovkosave,
-  gotovkodownload,
-  shareHooks,
-  betweenReturnHooks,
-} from "./between.js";
+  gotovkoqrcode,
+  scanqrcode,
+  closeqroverlay,
+  QR2between,
+  pagevkoqrresult,
+  pagevkoshowqr,
+} from "./qr.js";
+export { pagevkosave, vkosave } from "./save.js";
 export { pagevkoroutes, gotovkolocked, gotovkobetweenww } from "./routes.js";
 export { LABELS, labelPicture, refusedPiece } from "./rules.js";
 export { between2ned, between2fra, between2eng, locked2ned, locked2fra, locked2eng } from "./texts.js";
@@ -43,6 +49,11 @@ export function registerAccessPages(): void {
     init: betweenInit,
     reinit: (ctx) => betweenReshown(ctx.fromVector),
   });
+  registerPage("vkoqrresult", { init: qrPages.qrResultInit });
+  registerPage("vkoshowqr", { texts: showqrTexts, init: qrPages.showqrInit });
+  registerPage("vkosave", { texts: saveTexts, init: saveInit });
+  wireQr();
+  openStartLink();
 }
 
 // The app's entry loads this module before the shell's start-up, so the page table is there already.
@@ -57,5 +68,9 @@ if (platform.kind === "simulated") {
     gotolastroute,
     gotovkolocked,
     gotovkobetweenww,
+    gotovkoqrcode,
+    QR2between,
+    vkosave,
+    gotovkodownload,
   };
 }

@@ -5,11 +5,15 @@ import type { QrScanner as QrService } from "./types.js";
 
 export function createWebQr(): QrService {
   let active: { stop: () => void; finish: (v: string | null, err?: unknown) => void } | null = null;
+  // Counts scans, so a cancel while the scanner module is still loading ends that scan too.
+  let started = 0;
   return {
     async scan() {
       if (active) active.finish(null);
+      const mine = ++started;
       if (!navigator.mediaDevices?.getUserMedia) throw new Error("no camera access in this browser");
       const { default: QrScanner } = await import("qr-scanner");
+      if (mine !== started) return null;
       const video = document.createElement("video");
       video.className = "qr-preview";
       video.setAttribute("playsinline", "");
@@ -49,6 +53,7 @@ export function createWebQr(): QrService {
       });
     },
     cancel() {
+      started++;
       active?.finish(null);
     },
   };

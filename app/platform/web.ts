@@ -160,13 +160,16 @@ function webFiles(): FilesService {
       a.click();
       a.remove();
       const path = directory + fileName;
+      // a later download of the same file replaces the earlier one
+      const earlier = saved.get(path);
+      if (earlier) URL.revokeObjectURL(earlier);
       saved.set(path, blobUrl);
       return path;
     },
     async openWith(path) {
-      const blobUrl = saved.get(path);
-      if (!blobUrl) throw new Error(`no downloaded file ${path}`);
-      window.open(blobUrl, "_blank", "noopener");
+      // The browser's download already offers the file to the system under its name; opening the blob
+      // as well would only save it a second time under a made-up name.
+      if (!saved.has(path)) throw new Error(`no downloaded file ${path}`);
     },
   };
 }

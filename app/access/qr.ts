@@ -1,0 +1,236 @@
+import "./qr.css";
+import QRCode from "qrcode";
+import { f7, router } from "../shell/framework.js";
+import { nav, seg, showQRresult } from "../shell/nav.js";
+import type { PageContext } from "../shell/nav.js";
+import { isWebAddress, resetnot, setnot, setskinbetween, setskinhome, storeskin } from "../shell/home.js";
+import { serviceRequest } from "../shell/request.js";
+import { serviceBase } from "../shell/config.js";
+import { isOnline, run } from "../shell/run.js";
+import { onClick, qr } from "../shell/wire.js";
+import {
+  getQRresult,
+  setLastRouteID,
+  setQRresult,
+  setVKcode,
+  setVKcodeOrigin,
+  setVKshare,
+} from "../shell/state.js";
+import { platform } from "../platform/index.js";
+import { refusedPiece } from "./rules.js";
+import { resultTexts } from "./sharetexts.js";
+
+// QR codes: the scanner overlay and the judging of a scanned text, the result screen for anything that
+// is no Velkaro route, and the show-QR screen that draws a route's QR route link.
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** Where the service's QR link page hands a link's two pieces to the app (service/handlers/qr-link.ts). */
+export const QR_START_PARAM = "vkoqr";
+
+// Each scan has a number; a result of a scan that was since released or replaced is dropped, so the
+// resume rule's fresh scan is never ended by the old one's late answer.
+let scanNumber = 0;
+
+export function gotovkoqrcode(): void {
+  document.body.classList.add("qrscanner-active");
+  scanqrcode();
+}
+
+export function scanqrcode(): void {
+  run.QRscanActive = true;
+  const mine = ++scanNumber;
+  platform.qr.scan().then(
+    (scanned) => {
+      // null: cancelled (back arrow, resume); the overlay is already closed
+      if (mine !== scanNumber || scanned === null) return;
+      closeqroverlay();
+      run.QRscanActive = false;
+      f7().popup.close("#startpopup", true);
+      resetnot();
+      void QR2between(scanned);
+    },
+    (err) => {
+      if (mine !== scanNumber) return;
+      console.warn("QR scan failed", err);
+      run.QRscanActive = false;
+      closeqroverlay();
+      setnot("QR code issue 1");
+    },
+  );
+}
+
+export function closeqroverlay(): void {
+  document.body.classList.remove("qrscanner-active");
+  scanNumber++;
+  try {
+    platform.qr.cancel();
+  } catch (e) {
+    console.warn("QR scanner not released", e);
+  }
+}
+
+/** The overlay's back arrow: the scan ends without a result, and no resume restarts it. */
+function backFromScan(): void {
+  run.QRscanActive = false;
+  closeqroverlay();
+}
+
+export async function QR2between(scanned: string): Promise<void> {
+  const pieces = scanned.split("/");
+  const routeid = pieces[4];
+  const check = pieces[5];
+  setQRresult(scanned);
+  if (refusedPiece(routeid) || refusedPiece(check)) {
+    showQRresult(scanned);
+    return;
+  }
+  const answer = await serviceRequest(
+    "validate-routeidQR",
+    { vkorouteid: routeid, vkochecksum: check },
+    { site: "8" },
+  );
+  if (!answer) return;
+  if (answer.vkorouteidvalid === "1") {
+    nav.fromQRscan = true;
+    setVKcode(text(answer.vkocode));
+    setVKcodeOrigin("route");
+    setVKshare(text(answer.vkoappshare));
+    storeskin(answer);
+    setskinbetween();
+    setskinhome();
+    // as for a route code: surrounding spaces are no part of the id
+    router().navigate("/vkobetween/" + seg(routeid.trim()) + "/");
+  } else {
+    showQRresult(scanned);
+  }
+}
+
+function inPage(el: HTMLElement, id: string): HTMLElement | null {
+  return el.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+}
+
+/** The result screen, built from the stored scanned text; the text is only ever shown as text. */
+export function pagevkoqrresult(el: HTMLElement): void {
+  const scanned = text(getQRresult());
+  const block = inPage(el, "qrresult-text");
+  const button = inPage(el, "qrresult-a-website");
+  if (!block) return;
+  const first = scanned.split("/")[0];
+  block.replaceChildren();
+  const br = () => block.appendChild(document.createElement("br"));
+  // Only a parsed http(s) address is offered as a website; "https:" before something unreadable is text.
+  if ((first === "http:" || first === "https:") && isWebAddress(scanned)) {
+    block.append(resultTexts.website());
+    br();
+    br();
+    if (button) button.style.display = "";
+  } else {
+    block.append(resultTexts.other());
+    br();
+    br();
+    block.append(resultTexts.contents());
+    br();
+    const b = document.createElement("b");
+    b.textContent = scanned;
+    block.appendChild(b);
+    br();
+    br();
+  }
+  block.style.display = "";
+}
+
+function qrResultInit(ctx: PageContext): void {
+  inPage(ctx.el, "qrresult-a-website")?.addEventListener("click", (e) => {
+    e.preventDefault();
+    const target = text(getQRresult());
+    if (isWebAddress(target)) platform.browser.open(target);
+  });
+  pagevkoqrresult(ctx.el);
+}
+
+/** The start of a QR route link: the service's public scheme and host, else the service address's. */
+function linkBase(answer: Record<string, unknown>): string {
+  const given = text(answer.qrbase);
+  const base = isWebAddress(given) ? given : serviceBase();
+  try {
+    return new URL(base).origin;
+  } catch {
+    return window.location.origin;
+  }
+}
+
+export function qrRouteLink(base: string, routeid: string, csu: string): string {
+  return base + "/qr/" + routeid + "/" + csu;
+}
+
+export async function pagevkoshowqr(routeid: string, el: HTMLElement): Promise<void> {
+  const width = el.offsetWidth || window.innerWidth;
+  setLastRouteID(routeid);
+  const answer = await serviceRequest("route-showqr", { id: routeid }, { site: "11" });
+  if (!answer || !el.isConnected) return;
+  const title = inPage(el, "routetitle7");
+  if (title) title.textContent = text(answer.routename);
+  const block = inPage(el, "qrcode");
+  if (!block) return;
+  const csu = text(answer.csu) === "" ? "0" : text(answer.csu);
+  const link = qrRouteLink(linkBase(answer), text(answer.routeid), csu);
+  const canvas = document.createElement("canvas");
+  block.replaceChildren(canvas);
+  const side = Math.max(width - 30, 64);
+  try {
+    await QRCode.toCanvas(canvas, link, {
+      width: side,
+      errorCorrectionLevel: "H",
+      color: { dark: "#000000", light: "#ffffff" },
+    });
+    // the code is square at exactly the given side, whatever its module count
+    canvas.style.width = canvas.style.height = side + "px";
+    canvas.dataset.link = link;
+  } catch (e) {
+    console.warn("QR code not drawn", e);
+  }
+}
+
+function showqrInit(ctx: PageContext): void {
+  void pagevkoshowqr(ctx.params.vkorouteid ?? "", ctx.el);
+}
+
+/**
+ * A QR route link opened by the phone's ordinary camera reaches the app through the service's link page
+ * as `?vkoqr=<route id>/<check number>`; once the app has started it is judged as a scan would be.
+ */
+export function openStartLink(): void {
+  const query = new URLSearchParams(window.location.search);
+  const pieces = query.get(QR_START_PARAM);
+  if (pieces === null) return;
+  // taken once: a reload must not judge it again
+  query.delete(QR_START_PARAM);
+  const rest = query.toString();
+  history.replaceState(history.state, "", window.location.pathname + (rest ? "?" + rest : ""));
+  const judge = () =>
+    setTimeout(() => {
+      if (!isOnline()) return;
+      f7().popup.close("#startpopup", true);
+      resetnot();
+      void QR2between(window.location.origin + "/qr/" + pieces);
+    }, 0);
+  if (document.body.dataset.vkoReady === "1") {
+    judge();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (document.body.dataset.vkoReady !== "1") return;
+    watch.disconnect();
+    judge();
+  });
+  watch.observe(document.body, { attributes: true, attributeFilter: ["data-vko-ready"] });
+}
+
+export function wireQr(): void {
+  qr.gotovkoqrcode = gotovkoqrcode;
+  qr.closeqroverlay = closeqroverlay;
+  onClick("qr-back", backFromScan);
+}
+
+export const qrPages = { qrResultInit, showqrInit };
