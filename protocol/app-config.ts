@@ -6,7 +6,7 @@ export interface AppConfig {
   serviceBase: string;
   productWebsite: string;
   weblog: string;
-  /** Hosts of the three raster tile services. */
+  /** The three raster tile services: each a bare host (https assumed) or an http(s) origin. */
   tileHostOsm: string;
   tileHostOsmDe: string;
   tileHostMapbox: string;

@@ -1,4 +1,164 @@
-// Route record and map screens. They hook into the screen flow with registerPage (app/shell/nav.ts):
-// `vkoroute` (pagevkoroute), `vkoroutev` (pagevkoroutevector), and the location-mode stops of the
-// details screen's re-show. Until they land those screens show their fixed texts only.
-export {};
+// Route record and map screens. What the vector and offline screens use of them:
+//
+//   record    loadRouteRecord(id, vector) ("internet issue 4"/"4V"), trackProblem(record) (a bad record
+//             gets its title only), setRoutePoints, routeview (current record, start/finish, extremes)
+//   screen    beginRouteScreen() -> token, screenLive(token), onRouteScreenLeft(fn), endRouteScreen()
+//             (the details screens' re-show calls it: watches, compass, pictograms, busy, keep-awake)
+//   guidance  startPositionWatch(onFix, onError), handlePositionError, getdirection("tonen"|"volgen"),
+//             setDirectionHook(mode, fn), applyResumeBrightness, setBadgeElement, showTotalDistance
+//   popups    prepareBrightness(live), openBrightPopup(), clickMarker(label, url, ref, "41"|"42", live),
+//             mapPopupTexts(lang); the five pictograms open from the engine's sink by themselves
+//   markers   infoicons, infoIconUrl, startFinishCombined, kmPositions, rpMarkerItems, imMarkerItems
+//   raster    `const m = await loadRaster()` (Leaflet is a chunk of its own; import it no other way):
+//             m.beginRasterScreen(el, prefix, mapId, offline), m.createRasterMap(min, max),
+//             m.showroute(record, offline), m.initkaart(min, max, makeLayer?), m.setRasterHooks({
+//             onTileLayer, onDownload }), m.markDownloadButton(present), m.rasterDownloadInfo(); the
+//             location modes (m.loc, m.locNoneClicked ...) come with it
+import "./map.css";
+import { registerPage } from "../shell/nav.js";
+import { platform } from "../platform/index.js";
+import { state as guidance } from "../guidance/index.js";
+import { routeTexts } from "./texts.js";
+import { ensureMapPopups } from "./popups.js";
+import { onScreenRecord } from "./record.js";
+
+export type { RouteRecord, LatLngPoint, Extremes } from "./record.js";
+export {
+  routeview,
+  list,
+  field,
+  loadRouteRecord,
+  coordinate,
+  groupEmpty,
+  iconIndex,
+  trackProblem,
+  trackLatLngs,
+  setRoutePoints,
+  widen,
+  newScreenToken,
+  tokenLive,
+  setOnScreenRecord,
+  onScreenRecord,
+} from "./record.js";
+export {
+  locoptions,
+  directionoptions,
+  locationProblem,
+  compassUnusable,
+  setBadgeElement,
+  spaninfo,
+  showTotalDistance,
+  deliverInstruction,
+  setDirectionHook,
+  showBusy,
+  hideBusy,
+  startPositionWatch,
+  stopPositionWatch,
+  positionWatching,
+  handlePositionError,
+  getdirection,
+  stopCompass,
+  compassWatching,
+  resetWatchers,
+  applyResumeBrightness,
+  beginRouteScreen,
+  screenLive,
+  onRouteScreenLeft,
+  endRouteScreen,
+  type DirectionMode,
+} from "./guide.js";
+export {
+  MAP_POPUP_IDS,
+  PICTO_POPUPS,
+  ensureMapPopups,
+  prepareBrightness,
+  openBrightPopup,
+  showPicto,
+  closePicto,
+  closeAllPictos,
+  closeMapPopups,
+  clickMarker,
+  hasMarkerRef,
+  putMarkerText,
+  decodeEntities,
+} from "./popups.js";
+export {
+  maxbetweenmarkers,
+  kmindications,
+  infoicons,
+  infoIconUrl,
+  startFinishCombined,
+  kmPositions,
+  incZindex,
+  rpMarkerItems,
+  imMarkerItems,
+  imPoints,
+  infoTextItems,
+  type InfoMarkerItem,
+  type InfoTextItem,
+} from "./markers.js";
+export {
+  MAP_POPUP_TEXTS,
+  HELP_ROWS,
+  HELP_COLOURS,
+  mapPopupTexts,
+  route2ned,
+  route2fra,
+  route2eng,
+} from "./texts.js";
+
+export type RasterApi = typeof import("./rastermap.js");
+let rasterApi: RasterApi | null = null;
+
+/** The raster map module (Leaflet and the location modes), loaded once on first use. */
+export async function loadRaster(): Promise<RasterApi> {
+  rasterApi ??= await import("./rastermap.js");
+  return rasterApi;
+}
+
+registerPage("vkoroute", {
+  texts: routeTexts,
+  init: (ctx) => {
+    void loadRaster().then((m) => {
+      // left while the map module was loading: nothing to open
+      if (ctx.el.isConnected) m.pagevkoroute(ctx.params.vkorouteid ?? "", ctx.el);
+    });
+  },
+});
+
+// The shared popups are in place before the first route screen applies its texts.
+if (typeof document !== "undefined" && document.getElementById("app")) ensureMapPopups();
+
+// On the simulated phone only: the map's state for tests and demos, as `window.vkoMap`.
+if (platform.kind === "simulated") {
+  (window as unknown as { vkoMap: unknown }).vkoMap = {
+    guidance: () =>
+      JSON.parse(
+        JSON.stringify({ ...guidance, myroutelinevector: undefined, filtroutelinevector: undefined }),
+      ),
+    locactive: () => rasterApi?.loc.locactive ?? "none",
+    raster: () => {
+      const rv = rasterApi?.rv;
+      return {
+        zoom: rv?.map?.getZoom() ?? null,
+        firstzoom: rv?.firstzoom ?? null,
+        center: rv?.map ? rv.map.getCenter() : null,
+        bounds: rv?.map ? rv.map.getBounds().toBBoxString() : null,
+        ready: rv?.ready ?? false,
+      };
+    },
+    setZoom: (z: number) => rasterApi?.rv.map?.setZoom(z, { animate: false }),
+    panBy: (x: number, y: number) => rasterApi?.rv.map?.panBy([x, y], { animate: false }),
+    /** The route on screen, as the record it was drawn from. */
+    onscreen: () => onScreenRecord(),
+    /** Rides the route on screen on the simulated phone: `vkoMap.ride({ speed: 5, rate: 1 })`. */
+    ride: (options: { speed: number; rate?: number; offset?: number }) => {
+      const r = onScreenRecord();
+      if (!r) throw new Error("no route on screen");
+      return window.vkoSim!.replay({ lats: r.lats, lngs: r.lngs }, options);
+    },
+  };
+}
+
+// The vector route screen registers itself; MapLibre comes in only when it opens.
+import "./vector.js";

@@ -221,6 +221,24 @@ const APP_SETTINGS: { [K in keyof AppConfig]: string } = {
 
 const ADDRESS_KEYS: (keyof AppConfig)[] = ["serviceBase", "productWebsite", "weblog", "makerWebsite"];
 
+const TILE_KEYS: (keyof AppConfig)[] = ["tileHostOsm", "tileHostOsmDe", "tileHostMapbox"];
+
+function tileHostOK(v: string): boolean {
+  if (/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v)) return true;
+  try {
+    const u = new URL(v);
+    return (
+      (u.protocol === "http:" || u.protocol === "https:") &&
+      u.pathname === "/" &&
+      !u.search &&
+      !u.hash &&
+      !u.username
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The app's settings; an address that is not http or https is refused at start, not served. */
 export function appSettings(env: NodeJS.ProcessEnv = process.env): AppConfig {
   const out = { ...DEFAULT_APP_CONFIG };
@@ -239,6 +257,13 @@ export function appSettings(env: NodeJS.ProcessEnv = process.env): AppConfig {
       ok = false;
     }
     if (!ok) throw new Error(`${APP_SETTINGS[key]} must be an http or https address, got "${v}"`);
+  }
+  // A tile host is a bare host (https assumed) or an http(s) origin, such as a loopback tile server.
+  for (const key of TILE_KEYS) {
+    const v = out[key].replace(/\/+$/, "");
+    if (!tileHostOK(v))
+      throw new Error(`${APP_SETTINGS[key]} must be a host or an http(s) origin, got "${v}"`);
+    out[key] = v;
   }
   out.serviceBase = out.serviceBase.replace(/\/+$/, "");
   return out;

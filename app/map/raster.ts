@@ -1,0 +1,387 @@
+// The raster route map (Leaflet): the screen `vkoroute`, and the map module the offline route screen
+// reuses (beginRasterScreen, createRasterMap, showroute, initkaart). The offline module attaches its
+// save control and download through setRasterHooks, so this module never imports it.
+import L from "leaflet";
+import "leaflet-polylinedecorator";
+import { tileLayerOffline } from "leaflet.offline";
+import "leaflet/dist/leaflet.css";
+import type { RouteRecord } from "./record.js";
+import {
+  field,
+  loadRouteRecord,
+  routeview,
+  setOnScreenRecord,
+  setRoutePoints,
+  trackLatLngs,
+  trackProblem,
+} from "./record.js";
+import {
+  beginRouteScreen,
+  onRouteScreenLeft,
+  screenLive,
+  setBadgeElement,
+  showTotalDistance,
+} from "./guide.js";
+import { ensureMapPopups, openBrightPopup, prepareBrightness } from "./popups.js";
+import {
+  infomarkers,
+  infotexts,
+  kmmarkers,
+  resetRasterMarkers,
+  rmarkers,
+  rpinfomarkers,
+  startstopmarkers,
+} from "./raster-markers.js";
+import { ACTIVE, READY, bindLocationButtons, enableLocation, resetLocation } from "./location.js";
+import { prepareroute4instr, settotaldistance } from "../guidance/index.js";
+import { config } from "../shell/config.js";
+import { f7 } from "../shell/framework.js";
+import { isWebAddress } from "../shell/home.js";
+import { nav } from "../shell/nav.js";
+import { platform } from "../platform/index.js";
+import {
+  getDirectionIndication,
+  getDistanceIndication,
+  getTilesChoice,
+  offlineRoutePresent,
+} from "../shell/state.js";
+
+export const mapminzoom = 5;
+export const mapmaxzoom = 18;
+export const ROUTE_COLOUR = "#a13034";
+
+/** What the offline module fills: its save control on each tile layer, and the download button. */
+export interface RasterHooks {
+  onTileLayer(map: L.Map, layer: L.TileLayer, minzoom: number, maxzoom: number): void;
+  onDownload(routeid: string): void;
+}
+
+const hooks: RasterHooks = {
+  onTileLayer: () => undefined,
+  onDownload: () => console.warn("offline download is not wired"),
+};
+
+export function setRasterHooks(h: Partial<RasterHooks>): void {
+  Object.assign(hooks, h);
+}
+
+/** The raster screen on view: its element, map, route line and what the download needs. */
+export const rv = {
+  token: 0,
+  el: null as HTMLElement | null,
+  prefix: "route",
+  mapEl: null as HTMLElement | null,
+  map: null as L.Map | null,
+  layer: null as L.TileLayer | null,
+  routeline: null as L.Polyline | null,
+  decorator: null as L.Layer | null,
+  /** The zoom of the first fitted view (the offline zoom range starts there). */
+  firstzoom: null as number | null,
+  routeid: "",
+  offline: false,
+  /** A route is drawn: the location buttons act only then. */
+  ready: false,
+  points: [] as { lat: number; lng: number }[],
+};
+
+// --- tile sources ------------------------------------------------------------------------------------
+
+/** A tile host setting: a bare host (https assumed) or an http(s) origin. */
+export function tileOrigin(setting: string): string {
+  const v = setting.trim().replace(/\/+$/, "");
+  return /^https?:\/\//i.test(v) ? v : "https://" + v;
+}
+
+const OSM_ATTRIBUTION =
+  'Map data &copy; <a href="https://www.openstreetmap.org/">OpenStreetMap</a> contributors';
+const MAPBOX_ATTRIBUTION =
+  '&copy; <a href="https://www.mapbox.com/about/maps/">Mapbox</a> &copy; <a href="http://www.openstreetmap.org/copyright">OpenStreetMap</a> <strong><a href="https://www.mapbox.com/map-feedback/" target="_blank">Improve this map</a></strong>';
+
+export interface TileSource {
+  choice: "osmorg" | "osmde" | "mapbox";
+  url: string;
+  attribution: string;
+}
+
+/** The tile source of a stored choice: "osmde", "mapbox", or the standard tiles for anything else. */
+export function tileSource(choice: string | null | undefined = getTilesChoice()): TileSource {
+  if (choice === "mapbox") {
+    const q = new URLSearchParams({ access_token: config.mapboxToken });
+    return {
+      choice: "mapbox",
+      url:
+        tileOrigin(config.tileHostMapbox) +
+        "/styles/v1/mapbox/streets-v11/tiles/256/{z}/{x}/{y}?" +
+        q.toString(),
+      attribution: MAPBOX_ATTRIBUTION,
+    };
+  }
+  if (choice === "osmde")
+    return {
+      choice: "osmde",
+      url: tileOrigin(config.tileHostOsmDe) + "/{z}/{x}/{y}.png",
+      attribution: OSM_ATTRIBUTION,
+    };
+  return {
+    choice: "osmorg",
+    url: tileOrigin(config.tileHostOsm) + "/{z}/{x}/{y}.png",
+    attribution: OSM_ATTRIBUTION,
+  };
+}
+
+// --- the screen --------------------------------------------------------------------------------------
+
+function inPage<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return rv.el ? rv.el.querySelector<T>("#" + CSS.escape(id)) : null;
+}
+
+function tap(id: string, fn: () => void): void {
+  inPage(id)?.addEventListener("click", (e) => {
+    e.preventDefault();
+    fn();
+  });
+}
+
+/** The download button: red, green once the route is present offline. */
+export function markDownloadButton(present: boolean): void {
+  const b = inPage(rv.prefix + "-download");
+  if (b) {
+    b.style.backgroundColor = present ? ACTIVE : READY;
+    b.dataset.state = present ? "active" : "ready";
+  }
+}
+
+/**
+ * A raster route screen opens (online `vkoroute` with prefix "route" and map "mapid", offline with
+ * "routeoff" and "mapidoffline"): a new instance token, its badge, buttons and location mode at "none".
+ * Returns a test that the screen is still on view.
+ */
+export function beginRasterScreen(
+  el: HTMLElement,
+  prefix: string,
+  mapId: string,
+  offline: boolean,
+  routeid = "",
+): () => boolean {
+  const token = beginRouteScreen();
+  rv.token = token;
+  rv.el = el;
+  rv.prefix = prefix;
+  rv.mapEl = el.querySelector<HTMLElement>("#" + CSS.escape(mapId));
+  rv.offline = offline;
+  rv.routeid = routeid;
+  rv.ready = false;
+  rv.firstzoom = null;
+  ensureMapPopups();
+  const badge = inPage(prefix + "-spaninfo");
+  if (badge) badge.textContent = "";
+  setBadgeElement(badge);
+  badge?.addEventListener("click", () => showTotalDistance());
+  tap(prefix + "-helpbutton", () => {
+    const p = inPage(prefix + "-helppopup");
+    if (p) f7().popup.open(p, true);
+  });
+  tap(prefix + "-brightbutton", () => openBrightPopup());
+  if (!offline) {
+    markDownloadButton(false);
+    tap(prefix + "-download", () => hooks.onDownload(rv.routeid));
+  }
+  bindLocationButtons(el, prefix);
+  resetLocation();
+  return () => screenLive(token);
+}
+
+/** The raster map view on the screen's map area, without zoom buttons. */
+export function createRasterMap(minzoom = mapminzoom, maxzoom = mapmaxzoom): L.Map | null {
+  if (!rv.mapEl) return null;
+  const map = L.map(rv.mapEl, {
+    zoomControl: false,
+    attributionControl: true,
+    minZoom: minzoom,
+    maxZoom: maxzoom,
+    zoomAnimation: false,
+    fadeAnimation: false,
+  });
+  map.attributionControl.setPrefix(false);
+  // Attribution links open in the system browser, never inside the app.
+  map.attributionControl.getContainer()?.addEventListener("click", (e) => {
+    const a = (e.target as HTMLElement).closest("a");
+    if (!a) return;
+    e.preventDefault();
+    const href = a.getAttribute("href") ?? "";
+    if (isWebAddress(href)) platform.browser.open(href);
+  });
+  // A tap on the map (not on a marker) shows the total distance again.
+  map.on("click", () => showTotalDistance());
+  rv.map = map;
+  const token = rv.token;
+  resetRasterMarkers(map, () => screenLive(token));
+  return map;
+}
+
+/** The track as the map's route line: one point per track point, in order, in the route colour. */
+export function latlng2line(record: Partial<RouteRecord>): L.Polyline {
+  return L.polyline(
+    trackLatLngs(record).map((p) => [p.lat, p.lng] as L.LatLngTuple),
+    { color: ROUTE_COLOUR },
+  );
+}
+
+/** Arrow heads along the line: the first 20 px from the start, then one every 100 px, 5 px, black, open. */
+export function decorateline(line: L.Polyline): L.Layer | null {
+  const map = rv.map;
+  if (!map) return null;
+  const d = L.polylineDecorator(line, {
+    patterns: [
+      {
+        offset: 20,
+        endOffset: 0,
+        repeat: 100,
+        symbol: L.Symbol.arrowHead({
+          pixelSize: 5,
+          polygon: false,
+          pathOptions: { stroke: true, color: "#000", weight: 1.5, opacity: 1 },
+        }),
+      },
+    ],
+  });
+  d.addTo(map);
+  rv.decorator = d;
+  return d;
+}
+
+function onMoveEnd(): void {
+  startstopmarkers();
+  if (rmarkers.kmmarkergroup) kmmarkers(rv.points);
+}
+
+/** Draws a loaded, prepared route; `offline` takes the offline marker variants. */
+export function showroute(record: RouteRecord, offline: boolean): void {
+  const map = rv.map;
+  if (!map) return;
+  rv.routeline?.remove();
+  rv.decorator?.remove();
+  rv.decorator = null;
+  const line = latlng2line(record);
+  rv.routeline = line;
+  rv.points = trackLatLngs(record);
+  rpinfomarkers(record, offline);
+  infomarkers(record, offline);
+  infotexts(record);
+  const bounds = line.getBounds();
+  const { imextremes: im, itextremes: it } = routeview;
+  bounds.extend([im.minlat, im.minlng]).extend([im.maxlat, im.maxlng]);
+  bounds.extend([it.minlat, it.minlng]).extend([it.maxlat, it.maxlng]);
+  map.invalidateSize(false);
+  map.fitBounds(bounds, { animate: false });
+  rv.firstzoom = map.getZoom();
+  startstopmarkers();
+  line.addTo(map);
+  settotaldistance(record);
+  if (getDirectionIndication() === "on") decorateline(line);
+  if (getDistanceIndication() === "on") {
+    rmarkers.kmmarkergroup = L.layerGroup().addTo(map);
+    kmmarkers(rv.points);
+  }
+  map.off("moveend", onMoveEnd);
+  map.on("moveend", onMoveEnd);
+  rv.ready = true;
+  enableLocation();
+  setOnScreenRecord(record);
+  // Tests and the benchmark wait for this: the route is fitted and drawn.
+  if (rv.mapEl) rv.mapEl.dataset.drawn = "1";
+  rv.mapEl?.dispatchEvent(new CustomEvent("vko:routedrawn", { bubbles: true }));
+}
+
+/**
+ * The tile layer on the current tile source, offline-capable (stored tiles first, the rest from the
+ * tile service), with its attribution and zoom limits; `makeLayer` replaces the kind of layer (the
+ * offline screen reads from the store only). The offline module's save control attaches through
+ * `onTileLayer`.
+ */
+export function initkaart(
+  minzoom: number,
+  maxzoom: number,
+  makeLayer?: (url: string, options: L.TileLayerOptions) => L.TileLayer,
+): L.TileLayer | null {
+  const map = rv.map;
+  if (!map) return null;
+  const src = tileSource();
+  const options: L.TileLayerOptions = {
+    attribution: src.attribution,
+    minZoom: minzoom,
+    maxZoom: maxzoom,
+    tileSize: 256,
+  };
+  const layer = makeLayer
+    ? makeLayer(src.url, options)
+    : (tileLayerOffline(src.url, options) as unknown as L.TileLayer);
+  layer.addTo(map);
+  rv.layer = layer;
+  hooks.onTileLayer(map, layer, minzoom, maxzoom);
+  return layer;
+}
+
+/** What the offline download needs of the screen on view. */
+export function rasterDownloadInfo(): {
+  map: L.Map | null;
+  layer: L.TileLayer | null;
+  firstzoom: number | null;
+  bounds: L.LatLngBounds | null;
+  record: RouteRecord | null;
+  routeid: string;
+} {
+  return {
+    map: rv.map,
+    layer: rv.layer,
+    firstzoom: rv.firstzoom,
+    bounds: rv.map ? rv.map.getBounds() : null,
+    record: routeview.record,
+    routeid: rv.routeid,
+  };
+}
+
+function teardown(): void {
+  rv.ready = false;
+  if (rv.map) {
+    rv.map.off();
+    rv.map.remove();
+  }
+  rv.map = null;
+  rv.layer = null;
+  rv.routeline = null;
+  rv.decorator = null;
+  rv.el = null;
+  rv.mapEl = null;
+  rv.points = [];
+  resetRasterMarkers(null, () => false);
+  setBadgeElement(null);
+}
+
+onRouteScreenLeft(teardown);
+
+/** The online raster screen: flags and brightness, then the record from the service, then the map. */
+export function pagevkoroute(routeid: string, el: HTMLElement): void {
+  nav.frompagevkoroute = true;
+  nav.fromRC = nav.fromQRscan = nav.fromMore = nav.fromSettings = false;
+  const live = beginRasterScreen(el, "route", "mapid", false, routeid);
+  void prepareBrightness(live);
+  void loadRouteRecord(routeid, false).then((record) => {
+    if (!record || !live()) return;
+    if (offlineRoutePresent(routeid)) markDownloadButton(true);
+    const title = inPage("routetitle-route");
+    if (title) title.textContent = field(record.routename);
+    const problem = trackProblem(record);
+    if (problem) {
+      // Title only: no map, no preparation, the location buttons stay inert.
+      console.warn("route not shown:", problem);
+      return;
+    }
+    setRoutePoints(record);
+    routeview.record = record;
+    createRasterMap(mapminzoom, mapmaxzoom);
+    prepareroute4instr(record);
+    showroute(record, false);
+    initkaart(mapminzoom, mapmaxzoom);
+  });
+}

@@ -1,0 +1,162 @@
+// The route record: reading its lists, checking its track, and the points the screens keep beside it
+// (start, finish, the two extremes rectangles), and its loading for the online route screens.
+import type { RouteRecord } from "../../protocol/wire.js";
+import { readcoordinate } from "../guidance/index.js";
+import { serviceRequest } from "../shell/request.js";
+import { setLastRouteID } from "../shell/state.js";
+
+export type { RouteRecord };
+
+export interface LatLngPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface Extremes {
+  minlat: number;
+  maxlat: number;
+  minlng: number;
+  maxlng: number;
+}
+
+/** What the loading keeps beside the record while a route screen is open. */
+export const routeview = {
+  /** The current route record of the raster screens (Part 5.1 stores it offline). */
+  record: null as RouteRecord | null,
+  startpoint: { lat: 0, lng: 0 } as LatLngPoint,
+  finishpoint: { lat: 0, lng: 0 } as LatLngPoint,
+  /** Widened by the individual info markers. */
+  imextremes: { minlat: 0, maxlat: 0, minlng: 0, maxlng: 0 } as Extremes,
+  /** Widened by the info texts. */
+  itextremes: { minlat: 0, maxlat: 0, minlng: 0, maxlng: 0 } as Extremes,
+};
+
+/** A record list as an array of texts: arrays as they come, "~"-joined texts split, anything else empty. */
+export function list(v: unknown): string[] {
+  if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : String(x)));
+  if (typeof v === "string") return v.split("~");
+  if (typeof v === "number") return [String(v)];
+  return [];
+}
+
+/** A record text field; absent or null reads as empty. */
+export function field(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+/** The decimal number at the start of a text (the rest is ignored); NaN when there is none. */
+export function coordinate(v: unknown): number {
+  if (typeof v === "number") return v;
+  const s = field(v);
+  return s === "" ? NaN : readcoordinate(s);
+}
+
+/** A group is empty when the first element of its leading list is empty or absent. */
+export function groupEmpty(lead: unknown): boolean {
+  const l = list(lead);
+  return l.length === 0 || l[0] === "";
+}
+
+/** An icon index that draws: a whole number above 0. */
+export function iconIndex(v: unknown): number | null {
+  const s = field(v).trim();
+  if (!/^\d+$/.test(s)) return null;
+  const n = Number(s);
+  return n > 0 ? n : null;
+}
+
+/**
+ * Why a record's track cannot be shown, or null when it can: its two lists differ in length, an element
+ * does not read as a number, or fewer than two points are left. Such a record gets its title and
+ * nothing more: no map, no preparation.
+ */
+export function trackProblem(record: Partial<RouteRecord> | null | undefined): string | null {
+  if (!record || typeof record !== "object") return "no record";
+  const lats = list(record.lats);
+  const lngs = list(record.lngs);
+  if (lats.length !== lngs.length) return "track lists differ in length";
+  for (let i = 0; i < lats.length; i++) {
+    if (!Number.isFinite(coordinate(lats[i])) || !Number.isFinite(coordinate(lngs[i])))
+      return "track point " + i + " is not a number";
+  }
+  if (lats.length < 2) return "fewer than two track points";
+  return null;
+}
+
+/** The track as latitude/longitude points (a checked record: every point reads). */
+export function trackLatLngs(record: Partial<RouteRecord>): LatLngPoint[] {
+  const lats = list(record.lats);
+  const lngs = list(record.lngs);
+  const out: LatLngPoint[] = [];
+  for (let i = 0; i < Math.min(lats.length, lngs.length); i++) {
+    const lat = coordinate(lats[i]);
+    const lng = coordinate(lngs[i]);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng });
+  }
+  return out;
+}
+
+/** Start and finish from the first and last track point; both extremes rectangles at the start point. */
+export function setRoutePoints(record: Partial<RouteRecord>): void {
+  const pts = trackLatLngs(record);
+  if (pts.length === 0) return;
+  routeview.startpoint = { ...pts[0] };
+  routeview.finishpoint = { ...pts[pts.length - 1] };
+  const at = (p: LatLngPoint): Extremes => ({ minlat: p.lat, maxlat: p.lat, minlng: p.lng, maxlng: p.lng });
+  routeview.imextremes = at(pts[0]);
+  routeview.itextremes = at(pts[0]);
+}
+
+export function widen(e: Extremes, lat: number, lng: number): void {
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  if (lat < e.minlat) e.minlat = lat;
+  if (lat > e.maxlat) e.maxlat = lat;
+  if (lng < e.minlng) e.minlng = lng;
+  if (lng > e.maxlng) e.maxlng = lng;
+}
+
+/**
+ * Sends "route-load" for one screen: `vector` false for the raster screen ("internet issue 4"), true
+ * for the vector screen ("internet issue 4V", and a count in the owner's load counter). Stores the id
+ * under `lastrouteid` first. Resolves null on a transport failure (the notice is shown).
+ */
+export async function loadRouteRecord(routeid: string, vector: boolean): Promise<RouteRecord | null> {
+  setLastRouteID(routeid);
+  const answer = await serviceRequest<RouteRecord & Record<string, unknown>>(
+    "route-load",
+    { id: routeid, vectorload: vector ? "1" : "0" },
+    { site: vector ? "4V" : "4" },
+  );
+  return answer;
+}
+
+// A route screen instance carries a token; an answer or map event for an older one is dropped, so a
+// late route-load never builds a map nor replaces the guidance geometry of the route now on screen.
+let liveToken = 0;
+
+/** A new token: every route screen instance takes one as it opens. */
+export function newScreenToken(): number {
+  return ++liveToken;
+}
+
+/** The token still names the route screen on view. */
+export function tokenLive(token: number): boolean {
+  return token === liveToken;
+}
+
+/** Leaving a route screen: no token handed out so far is live any more. */
+export function expireScreenTokens(): void {
+  liveToken++;
+}
+
+// The record of the route drawn on the screen on view (either map), for the simulated phone's ride.
+let onScreen: RouteRecord | null = null;
+
+/** Each map names the record it has drawn; leaving a route screen clears it. */
+export function setOnScreenRecord(record: RouteRecord | null): void {
+  onScreen = record;
+}
+
+export function onScreenRecord(): RouteRecord | null {
+  return onScreen;
+}
