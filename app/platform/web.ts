@@ -156,6 +156,8 @@ function webFiles(): FilesService {
       const a = document.createElement("a");
       a.href = blobUrl;
       a.download = fileName;
+      // not a screen link: the screen framework leaves "external" links to the browser
+      a.className = "external";
       document.body.appendChild(a);
       a.click();
       a.remove();
