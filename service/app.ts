@@ -1,6 +1,4 @@
-import fs from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import type { Config } from "./lib/config.js";
 import { appConfigRoutes } from "./app-config.js";
@@ -10,6 +8,7 @@ import { loadCheckSecret } from "./lib/checknumbers.js";
 import { BlockedSet, GuessLimiter } from "./lib/limits.js";
 import { loadVisitCounter } from "./lib/visits.js";
 import { LoadCounter } from "./lib/loadcounter.js";
+import { installAnswers, serveFolders, serverOptions } from "./lib/http.js";
 import type { Service } from "./lib/endpoint.js";
 import { validateVkocode } from "./handlers/validate-vkocode.js";
 import { validateVkocodeww } from "./handlers/validate-vkocodeww.js";
@@ -68,28 +67,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
 
   // No request logging: addresses and parameters (passwords among them) stay out of every log.
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify(serverOptions(config));
   app.decorate("service", svc);
   // The pending load counts go out before any store closes.
   app.addHook("preClose", async () => svc.loads.close());
   if (ownStore) app.addHook("onClose", async () => store.close());
   await app.register(formbody);
 
-  app.addHook("onSend", async (_req, reply) => {
-    reply.header("Cache-Control", "no-store");
-  });
-
-  // Failures answer a status and a short text, never the database's message.
-  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
-    const status =
-      typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    reply
-      .code(status)
-      .type("text/plain; charset=utf-8")
-      .send(status === 500 ? "Server error" : "Bad request");
-  });
+  // no-store unless the built app's caching says otherwise; failures and unknown paths in plain text.
+  installAnswers(app);
 
   await app.register(appConfigRoutes, { settings: config.app });
   await app.register(mapStyleRoutes);
@@ -121,17 +107,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     register(app, svc);
   }
 
-  const folders: Array<[string, string]> = [
-    [config.logoDir, "/logos/"],
-    [config.photoDir, "/fotos/"],
-    [config.downloadDir, "/APP1001/MMMdownloads/"],
-  ];
-  for (const [root, prefix] of folders) {
-    fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, dotfiles: "deny" });
-  }
-  if (fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: "/" });
-  }
+  await serveFolders(app, config);
   return app;
 }

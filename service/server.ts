@@ -1,31 +1,57 @@
-import { loadConfig } from "./lib/config.js";
+import { loadConfig, type Config } from "./lib/config.js";
 import { buildApp } from "./app.js";
 import { mailerFor } from "./lib/mail.js";
 import { countUsers, openStore, type Store } from "./lib/db.js";
 import { loadCheckSecret } from "./lib/checknumbers.js";
-import { describeDemo, seedDemo } from "../tools/seed-demo.js";
+import { describeDemo, seedDemo } from "./demo/seed.js";
 
-const config = loadConfig();
+// Every failure at start is one line on stderr and exit status 1: a setting, the database, the port.
+// The lines name the failure, never the connection settings.
+function stop(what: string, err: unknown): never {
+  const text = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+  console.error(`Velkaro service: ${what}${text}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  stop("", err);
+}
 
 let store: Store;
 try {
   store = await openStore(config);
 } catch (err) {
-  // The message names the failure, never the connection settings.
-  console.error(
-    `Velkaro service: the database cannot be opened: ${err instanceof Error ? err.message : err}`,
-  );
-  process.exit(1);
+  stop("the database cannot be opened: ", err);
 }
 
-if (config.demoSeed === "on" && (await countUsers(store)) === 0) {
-  await seedDemo(store, config);
-  console.log("Velkaro service: the empty database got the demo collection.");
+try {
+  if (config.demoSeed === "on" && (await countUsers(store)) === 0) {
+    await seedDemo(store, config);
+    console.log("Velkaro service: the empty database got the demo collection.");
+  }
+} catch (err) {
+  stop("the demo collection could not be added: ", err);
 }
 
-const app = await buildApp(config, { store });
+const app = await buildApp(config, { store }).catch((err: unknown) => stop("", err));
 app.addHook("onClose", async () => store.close());
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    code === "EADDRINUSE"
+      ? "the port is in use"
+      : code === "EACCES"
+        ? "no permission for the port"
+        : code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN"
+          ? "no such address on this machine"
+          : (err as Error).message;
+  stop(`cannot listen on ${config.host}:${config.port}: `, why);
+}
 console.log(`Velkaro service listening on http://${config.host}:${config.port}/`);
 console.log(`Velkaro service: ${mailerFor(config).describe()}`);
 const demo = await describeDemo(store, loadCheckSecret(config), config);

@@ -3,18 +3,19 @@
 //   await seedDemo(store, config)   // inserts it (refuses a database that already holds users)
 //   await describeDemo(store, secret, config)   // the access codes to print, or null without demo
 //   npx tsx tools/seed-demo.ts      // the same from the command line, on the configured database
+// The service seeds an empty database itself at start, so the seed lives with it.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { countUsers, openStore, type Store } from "../service/lib/db.js";
-import { loadConfig, type Config } from "../service/lib/config.js";
-import { checkNumber, loadCheckSecret, qrCheckNumber } from "../service/lib/checknumbers.js";
-import { qrLinkBase } from "../service/handlers/qr-link.js";
-import { dateTime14, dateYmd } from "../service/lib/dates.js";
-import { altitudes, distanceText, fmt, Walker, type LL } from "./demo/tracks.js";
+import { countUsers, type Store } from "../lib/db.js";
+import type { Config } from "../lib/config.js";
+import { checkNumber, qrCheckNumber } from "../lib/checknumbers.js";
+import { qrLinkBase } from "../handlers/qr-link.js";
+import { dateTime14, dateYmd } from "../lib/dates.js";
+import { altitudes, distanceText, fmt, Walker, type LL } from "./tracks.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const demoDir = path.join(here, "demo");
+// The demo's pictures lie beside this file (drawn by tools/demo/draw-pictures.ts).
+const demoDir = path.dirname(fileURLToPath(import.meta.url));
 
 export const DEMO = {
   ownerId: 21903,
@@ -436,18 +437,4 @@ export async function describeDemo(
     );
   }
   return lines;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const config = loadConfig();
-  const store = await openStore(config);
-  try {
-    await seedDemo(store, config);
-    console.log((await describeDemo(store, loadCheckSecret(config), config))?.join("\n"));
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exitCode = 1;
-  } finally {
-    await store.close();
-  }
 }

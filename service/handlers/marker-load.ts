@@ -6,6 +6,7 @@ import type { MarkerLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { escapeHtml, readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
+import { fileInside } from "../lib/http.js";
 
 const PART = /^[A-Za-z0-9_-]+$/;
 
@@ -19,7 +20,9 @@ export function photoAddress(svc: Service, userid: number, routeid: number, foto
     const file = path.resolve(root, name);
     if (path.dirname(file) !== root) return "";
     try {
-      if (fs.statSync(file).isFile()) return svc.config.publicUrl + "/fotos/" + name;
+      // A symbolic link out of the folder is no photo (the folder would not serve it either).
+      if (fs.statSync(file).isFile() && fileInside(root, file))
+        return svc.config.publicUrl + "/fotos/" + name;
     } catch {
       // not there: try the next extension
     }

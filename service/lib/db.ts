@@ -3,7 +3,7 @@
 // For tests and tools:
 //   const store = await openStore(config);   // opens and migrates; store.db is a Kysely<Database>
 //   await store.db.insertInto("users").values({ username: "x", appactive: "1" }).executeTakeFirst();
-//   await seedDemo(store, config);           // tools/seed-demo.ts
+//   await seedDemo(store, config);           // service/demo/seed.ts
 //   await store.close();
 // createTestMysqlUrl() (service/lib/testdb.ts) makes a throw-away MariaDB database for one test file.
 import fs from "node:fs";

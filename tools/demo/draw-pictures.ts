@@ -4,7 +4,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// Beside the demo seed, which copies them into a new data folder.
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../service/demo");
 
 const pictures: Record<string, string> = {
   "logo-velkaro-demo.png": `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="160">

@@ -1,10 +1,10 @@
 // The demo collection opens with the printed codes and shows what it promises, on both engines.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../service/app.js";
-import { testEngines } from "../service/lib/testdb.js";
-import { DEMO, describeDemo, seedDemo } from "./seed-demo.js";
-import * as guidance from "../app/guidance/index.js";
+import { buildApp } from "../app.js";
+import { testEngines } from "../lib/testdb.js";
+import { DEMO, describeDemo, seedDemo } from "./seed.js";
+import * as guidance from "../../app/guidance/index.js";
 
 for (const engine of testEngines()) {
   describe(`demo collection on ${engine.name}`, () => {
