@@ -164,6 +164,9 @@ function confirmSave(status: SaveStatus, go: () => void): void {
     });
 }
 
+/** Downloads ended on this run (saved or not): tests and the benchmark wait on it. */
+export const downloads = { ended: 0, saved: 0 };
+
 /** Tiles saved: the route row, then the button by the outcome. */
 function finishDownload(failed: number): void {
   const info = rasterDownloadInfo();
@@ -172,6 +175,7 @@ function finishDownload(failed: number): void {
   if (!record) {
     if (live) live.busy = false;
     setnot(msg.routeNotSaved());
+    downloads.ended += 1;
     return;
   }
   const row: RouteRecord = { ...record, routeid: record.routeid || info.routeid };
@@ -184,7 +188,9 @@ function finishDownload(failed: number): void {
     ({ saved }) => {
       dialog.close();
       if (live) live.busy = false;
+      downloads.ended += 1;
       if (!saved) return;
+      downloads.saved += 1;
       if (sameScreen()) markDownloadButton(true);
       if (failed > 0) setnot(msg.tilesNotSaved());
     },

@@ -1,5 +1,6 @@
 import { gotovkorouteoffline, registerPage, routeIdGuard, seg, type PageContext } from "../shell/nav.js";
 import { router } from "../shell/framework.js";
+import { platform } from "../platform/index.js";
 import { getLastOfflineRouteID, offlineroutesAvail, setLastOfflineRouteID } from "../shell/state.js";
 import { labelPicture } from "../access/rules.js";
 import { betweenLoad, PAGE_SIZE, routesLoad, type OfflineRow } from "./db.js";
@@ -143,7 +144,10 @@ function betweenofflineInit(ctx: PageContext): void {
 registerPage("vkoroutesoffline", { init: (ctx) => pagevkoroutesoffline(ctx.el) });
 // The map side (Leaflet) loads in the browser only; it is in memory long before a route screen opens.
 const raster = () => import("./raster.js");
-if (typeof window !== "undefined") void raster();
+if (typeof window !== "undefined") {
+  void raster();
+  if (platform.kind === "simulated") void import("./scripting.js").then((m) => m.exposeOfflineForScripts());
+}
 
 registerPage("vkobetweenoffline", {
   texts: betweenofflineTexts,
