@@ -1,11 +1,13 @@
-// Copying a route into one's own account, and the GPX download, in the browser against the real service.
+// Copying a route into one's own account, and the GPX download, in the browser against the real service
+// (on MariaDB when VKO_TEST_MYSQL_URL is set; the QR tests run on the embedded SQLite).
+import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openApp, type AppHandle, type OpenOptions } from "./harness.js";
 import { ACCOUNTS, current, ROUTES, shareWorld, type ShareWorld } from "./fixtures/share/world.js";
 
 let world: ShareWorld;
 beforeAll(async () => {
-  world = await shareWorld();
+  world = await shareWorld({ mysql: true });
 });
 afterAll(async () => {
   await world?.close();
@@ -23,7 +25,15 @@ function loggedIn(account: { email: string; username: string }, password: string
       ...extra,
     },
     secrets: { accountwachtwoord: password },
+    recordWrites: true,
   };
+}
+
+const md5 = (t: string) => crypto.createHash("md5").update(t, "utf8").digest("hex");
+
+/** The login check at start has answered: it writes the account's identity again. */
+async function settled(app: AppHandle) {
+  await expect.poll(async () => (await app.writes()).some(([k]) => k === "accountusername")).toBe(true);
 }
 
 async function details(app: AppHandle, routeid: number | string) {
@@ -89,9 +99,9 @@ describe("copy screen", () => {
 
   test("in English; without a stored user name no name shows", async () => {
     const c = ACCOUNTS.copier;
-    const opts = loggedIn(c, c.password, { language: "eng" });
-    delete opts.storage!.accountusername;
-    const app = await openApp(world.svc, world.browser, opts);
+    const app = await openApp(world.svc, world.browser, loggedIn(c, c.password, { language: "eng" }));
+    await settled(app);
+    await app.page.evaluate(() => localStorage.removeItem("accountusername"));
     await app.page.evaluate(
       (id) => (window as any).vkoShell.navigate(`/vkosave/${id}/`),
       ROUTES.shared.routeid,
@@ -109,44 +119,42 @@ describe("copy screen", () => {
   });
 
   test("a refused copy shows its notice and inserts nothing", async () => {
-    const cases: [what: string, opts: OpenOptions, routeid: number, notice: string][] = [
+    const c = ACCOUNTS.copier;
+    const db = world.svc.app.service.store.db;
+    const setAccount = (values: Record<string, string>) =>
+      db.updateTable("users").set(values).where("userid", "=", c.userid).execute();
+    const original = { password: md5(c.password), frontend: c.frontend };
+    // what changes on the website while the user is logged in in the app
+    const cases: [what: string, change: Record<string, string>, routeid: number, notice: string][] = [
       [
         "a password changed on the website",
-        loggedIn(ACCOUNTS.copier, "oud wachtwoord"),
+        { password: md5("nieuw") },
         ROUTES.shared.routeid,
         "Onjuist E-mail / wachtwoord!",
       ],
       [
-        "an account not activated",
-        loggedIn(ACCOUNTS.fresh, ACCOUNTS.fresh.password),
+        "a password reset, not yet activated",
+        { frontend: "none" },
         ROUTES.shared.routeid,
         "Account niet geactiveerd!",
       ],
-      [
-        "an owner who does not share",
-        loggedIn(ACCOUNTS.copier, ACCOUNTS.copier.password),
-        ROUTES.closed.routeid,
-        "Route kan niet gekopieerd worden!",
-      ],
-      [
-        "a route that is gone",
-        loggedIn(ACCOUNTS.copier, ACCOUNTS.copier.password),
-        999999,
-        "Route kan niet gekopieerd worden!",
-      ],
+      ["an owner who does not share", {}, ROUTES.closed.routeid, "Route kan niet gekopieerd worden!"],
+      ["a route that is gone", {}, 999999, "Route kan niet gekopieerd worden!"],
     ];
-    for (const [what, opts, routeid, notice] of cases) {
-      const before =
-        (await copiesOf(ACCOUNTS.copier.userid)).length + (await copiesOf(ACCOUNTS.fresh.userid)).length;
-      const app = await openApp(world.svc, world.browser, opts);
-      await app.page.evaluate((id) => (window as any).vkoShell.navigate(`/vkosave/${id}/`), routeid);
-      const screen = current(app.page, "vkosave");
-      await screen.locator("#save-a-opslaan").click();
-      await expect.poll(() => app.notice(), { message: what }).toBe(notice);
-      const after =
-        (await copiesOf(ACCOUNTS.copier.userid)).length + (await copiesOf(ACCOUNTS.fresh.userid)).length;
-      expect(after, what).toBe(before);
-      await app.close();
+    for (const [what, change, routeid, notice] of cases) {
+      const app = await openApp(world.svc, world.browser, loggedIn(c, c.password));
+      await settled(app);
+      const before = (await copiesOf(c.userid)).length;
+      try {
+        if (Object.keys(change).length) await setAccount(change);
+        await app.page.evaluate((id) => (window as any).vkoShell.navigate(`/vkosave/${id}/`), routeid);
+        await current(app.page, "vkosave").locator("#save-a-opslaan").click();
+        await expect.poll(() => app.notice(), { message: what }).toBe(notice);
+        expect((await copiesOf(c.userid)).length, what).toBe(before);
+      } finally {
+        await setAccount(original);
+        await app.close();
+      }
     }
   });
 

@@ -142,7 +142,7 @@ for (const engine of testEngines()) {
 
     // Every copied column holds a value of its own, so a column taken from the wrong place shows.
     const SOURCE: Record<string, string> = Object.fromEntries(
-      COPIED_COLUMNS.map((c, i) => [c, `${c}-${i} <é> & "q"`]),
+      COPIED_COLUMNS.map((c, i) => [c, `${c.slice(0, 5)}${i}<é&"`]),
     );
     Object.assign(SOURCE, {
       avoidtoll: "1",
