@@ -245,7 +245,7 @@ describe("start settings", () => {
         expect(r.code).toBe(1);
         expect(r.err.trim().split("\n")).toHaveLength(1);
         expect(r.err).toMatch(/^Velkaro service: /);
-        expect(r.err).not.toMatch(/s3cret|    at /);
+        expect(r.err).not.toMatch(/s3cret|\s{4}at /);
       }
       expect(results[2].err).toMatch(/port is in use/);
       expect(fs.existsSync(sqliteFile({ dataDir: dir }))).toBe(false);
