@@ -109,10 +109,26 @@ export {
 
 export type RasterApi = typeof import("./rastermap.js");
 let rasterApi: RasterApi | null = null;
+const rasterLoaded: ((m: RasterApi) => void)[] = [];
+
+/**
+ * Runs `fn` with the raster module as soon as it is loaded, before any raster screen uses it (at once
+ * when it already is): the offline module attaches its hooks this way without importing Leaflet early.
+ */
+export function onRasterLoad(fn: (m: RasterApi) => void): void {
+  if (rasterApi) fn(rasterApi);
+  else rasterLoaded.push(fn);
+}
 
 /** The raster map module (Leaflet and the location modes), loaded once on first use. */
 export async function loadRaster(): Promise<RasterApi> {
-  rasterApi ??= await import("./rastermap.js");
+  if (!rasterApi) {
+    const m = await import("./rastermap.js");
+    if (!rasterApi) {
+      rasterApi = m;
+      for (const fn of rasterLoaded.splice(0)) fn(m);
+    }
+  }
   return rasterApi;
 }
 
