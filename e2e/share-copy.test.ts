@@ -67,7 +67,12 @@ describe("copy screen", () => {
       urls.push(r.url());
       if (r.url().includes("/route-save")) posts.push(r.method() + " " + (r.postData() ?? ""));
     });
-    await details(app, ROUTES.locked.routeid);
+    // a locked route, opened with its route password as from the list
+    await app.page.evaluate(
+      ([id, pw]) => (window as any).vkoAccess.gotovkobetweenww(id, pw),
+      [String(ROUTES.locked.routeid), ROUTES.locked.routepw],
+    );
+    await current(app.page, "vkobetween").waitFor();
     await current(app.page, "vkobetween").locator("#between-a-kopieerroute").click();
     const screen = current(app.page, "vkosave");
     await screen.waitFor();
