@@ -205,6 +205,9 @@ for (const engine of testEngines()) {
         expect(await qr(id)).toBe(0);
       }
       expect(JSON.parse(await get(`marker-load?id=${marker}`)).markertext).toBe("");
+      // Nor by the copy screen's name or the GPX export.
+      expect(JSON.parse(await get(`save-load?id=${locked}`)).routename).toBeNull();
+      expect(JSON.parse(await get(`route-gpx?id=${clubR}`)).routeid).toBeNull();
       expect(await get("routes-lijst-load?uid=clubco")).toContain("Er zijn geen routes");
       expect(await get("routes-lijst-load?uid=pubco")).toContain(`data-routeid="${locked}"`);
 
@@ -229,8 +232,10 @@ for (const engine of testEngines()) {
       expect(await name(locked, [routeT])).toBe("Locked");
       expect(await track0(locked, [routeT])).toBe("52.1");
       expect(JSON.parse(await get(`marker-load?id=${marker}`, [routeT])).markertext).toBe("secret");
+      expect(JSON.parse(await get(`save-load?id=${locked}`, [routeT])).routename).toBe("Locked");
       expect(await name(clubR, [clubT])).toBe("Club");
       expect(await get("routes-lijst-load?uid=clubco", [clubT])).toContain(`data-routeid="${clubR}"`);
+      expect(JSON.parse(await get(`route-gpx?id=${clubR}`, [clubT])).routeid).toBe(String(clubR));
       // The owner's ticket does not open the owner's locked route; its route code does.
       expect(await name(clubLocked, [clubT])).toBeNull();
       expect(await name(clubLocked, [codeT])).toBe("ClubL");

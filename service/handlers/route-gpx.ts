@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { RouteGpxAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
+import { mayRead } from "../lib/tickets.js";
 
 const GPX_NS = "http://www.topografix.com/GPX/1/1";
 const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
@@ -83,7 +84,7 @@ async function writeInPlace(dir: string, name: string, text: string): Promise<vo
 }
 
 export function routeGpx(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "route-gpx", { visit: true }, async (call) => {
+  endpoint(app, svc, "route-gpx", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
     const row =
       id === null
@@ -96,11 +97,17 @@ export function routeGpx(app: FastifyInstance, svc: Service): void {
               "routes.routename",
               "routes.tplats",
               "routes.tplngs",
+              "routes.userid",
+              "routes.addpub",
+              "routes.addpw",
               "users.appshare",
+              "users.appww",
             ])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    if (!row || row.appshare !== "1") {
+    // Locked and club routes only with their ticket, as for the route itself.
+    if (!row || row.appshare !== "1" || !mayRead(call.tickets(), row)) {
+      call.guessFailed();
       const none: RouteGpxAnswer = { routeid: null };
       return { ...none };
     }

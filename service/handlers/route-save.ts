@@ -2,6 +2,7 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { RouteSaveAnswer } from "../../protocol/wire.js";
+import { mayRead } from "../lib/tickets.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { dateTime14 } from "../lib/dates.js";
 import { readId, stripTags } from "../lib/validatelib.js";
@@ -70,11 +71,19 @@ export function routeSave(app: FastifyInstance, svc: Service): void {
             .selectFrom("routes")
             .innerJoin("users", "users.userid", "routes.userid")
             .select(COPIED_COLUMNS.map((c) => `routes.${c}` as const))
-            .select(["routes.routeid", "users.appshare"])
+            .select([
+              "routes.routeid",
+              "routes.userid as owner",
+              "routes.addpw",
+              "users.appshare",
+              "users.appww",
+            ])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
     // A route of an owner who does not (or no longer) share is not copied, as a missing one.
-    if (!source || source.appshare !== "1") return { ...refuse("3") };
+    // Locked and club routes only with their ticket (the copy would read them), else as missing.
+    if (!source || source.appshare !== "1" || !mayRead(call.tickets(), { ...source, userid: source.owner }))
+      return { ...refuse("3") };
 
     const copy: Record<string, unknown> = {};
     for (const c of COPIED_COLUMNS) copy[c] = source[c];
