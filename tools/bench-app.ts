@@ -54,9 +54,9 @@ export async function startAppBench(
     VKO_DIST_DIR: distDir,
     VKO_DEMO_SEED: "off",
     VKO_GUESS_LIMIT: "0",
-    VKO_APP_TILES_OSM: tiles.host,
-    VKO_APP_TILES_OSMDE: tiles.host,
-    VKO_APP_TILES_MAPBOX: tiles.host,
+    VKO_APP_TILES_OSM: tiles.url,
+    VKO_APP_TILES_OSMDE: tiles.url,
+    VKO_APP_TILES_MAPBOX: tiles.url,
     ...opts.env,
   });
   await seedDemo(svc.app.service.store, svc.app.service.config);
