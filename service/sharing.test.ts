@@ -457,6 +457,15 @@ for (const engine of testEngines()) {
         });
       });
 
+      it("validate-routeidQR opens nothing for an owner who no longer shares, whatever the check number", async () => {
+        const a = await json(app, "validate-routeidQR", {
+          vkorouteid: String(ids.unshared),
+          vkochecksum: String(qrCheckNumber(app.service.secret, ids.unshared, ids.closed)),
+        });
+        expect(a).toMatchObject({ vkorouteidvalid: "0", vkocode: "", vkousername: "" });
+        expect(a.vkoticket).toBeUndefined();
+      });
+
       it("hands the link's pieces to the web app and says what to do when it does not start", async () => {
         const res = await app.inject({ method: "GET", url: `/qr/${ids.gpx}/1234` });
         expect(res.statusCode).toBe(200);

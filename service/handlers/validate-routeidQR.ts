@@ -30,13 +30,16 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
         ? undefined
         : await svc.store.db
             .selectFrom("routes")
-            .select(["routeid", "userid"])
-            .where("routeid", "=", routeid)
+            .leftJoin("users", "users.userid", "routes.userid")
+            .select(["routes.routeid", "routes.userid", "users.appshare"])
+            .where("routes.routeid", "=", routeid)
             .executeTakeFirst();
     if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
       call.guessFailed();
       return { ...answer };
     }
+    // Only owners who share have QR codes (route-showqr); a code kept from before they stopped opens nothing.
+    if (route.appshare !== "1") return { ...answer };
     answer.vkorouteidvalid = "1";
     answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.userid);
     answer.vkoticket = call.ticket("r", route.routeid);
