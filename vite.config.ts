@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -25,6 +26,45 @@ function appImages(): Plugin {
           source: fs.readFileSync(path.join(dir, name)),
         });
       }
+    },
+  };
+}
+
+// Brotli and gzip twins of every compressible built file, made once at build time; the service sends
+// the one the browser accepts (Content-Encoding), so no answer is compressed per request.
+function precompress(): Plugin {
+  let outDir = "dist";
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(dir, e.name);
+      return e.isDirectory() ? walk(p) : [p];
+    });
+  return {
+    name: "vko-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file)) continue;
+          const data = fs.readFileSync(file);
+          if (data.length < 1024) continue;
+          const br = zlib.brotliCompressSync(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          });
+          const gz = zlib.gzipSync(data, { level: 9 });
+          if (br.length < data.length) fs.writeFileSync(file + ".br", br);
+          if (gz.length < data.length) fs.writeFileSync(file + ".gz", gz);
+        }
+      },
     },
   };
 }
@@ -87,5 +127,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so that the service worker's files are compressed too.
+    precompress(),
   ],
 });
