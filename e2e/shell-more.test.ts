@@ -8,11 +8,13 @@ import {
   type OpenOptions,
   type Service,
 } from "./harness.js";
+import { seedAccess } from "./fixtures/access/owners.js";
 
 let svc: Service;
 let browser: Browser;
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ VKO_DEMO_SEED: "off" });
+  await seedAccess(svc);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -32,12 +34,18 @@ function shell(app: AppHandle, path: string, ...args: unknown[]) {
   );
 }
 
-// The demo owner: the silent re-check at start accepts it, so no start popup covers the screens.
-const QUIET = { vkcode: "21903", vkcodeorigin: "routes" };
+// A fixture owner: the silent re-check at start accepts it, so no start popup covers the screens.
+const QUIET = { vkcode: "30001", vkcodeorigin: "routes" };
 const LOGGED_IN = { loggedin: "1", accountusername: "Fietser Jan", accountuserid: "21990" };
 
-async function openMore(opts: OpenOptions = {}): Promise<AppHandle> {
+/** Opens the More screen; `login` is stored once the app has started (its start check knows no such login). */
+async function openMore(opts: OpenOptions & { login?: boolean } = {}): Promise<AppHandle> {
   const app = await openApp(svc, browser, { ...opts, storage: { ...QUIET, ...opts.storage } });
+  if (opts.login) {
+    await app.page.evaluate((keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    }, LOGGED_IN);
+  }
   await shell(app, "navigate", "/vkomore/");
   await app.page.locator('.page-current[data-name="vkomore"]').waitFor();
   return app;
@@ -56,8 +64,14 @@ function menu(app: AppHandle) {
   });
 }
 
+type MenuCase = {
+  name: string;
+  opts: OpenOptions & { login?: boolean };
+  want: Awaited<ReturnType<typeof menu>>;
+};
+
 describe("More menu", () => {
-  test.each([
+  test.each<MenuCase>([
     {
       name: "logged out, online, no offline routes",
       opts: {},
@@ -65,7 +79,7 @@ describe("More menu", () => {
     },
     {
       name: "logged in, online, with offline routes",
-      opts: { storage: { ...LOGGED_IN, offlineroutes: "avail" } },
+      opts: { login: true, storage: { offlineroutes: "avail" } },
       want: {
         label: "Uitloggen",
         user: " Fietser Jan",
@@ -76,7 +90,7 @@ describe("More menu", () => {
     },
     {
       name: "logged in, offline, French",
-      opts: { net: "none" as const, storage: { ...LOGGED_IN, language: "fra" } },
+      opts: { net: "none", login: true, storage: { language: "fra" } },
       want: {
         label: "Se déconnecter",
         user: " Fietser Jan",
@@ -87,12 +101,12 @@ describe("More menu", () => {
     },
     {
       name: "logged out, offline, American English, with offline routes",
-      opts: { net: "none" as const, storage: { language: "usa", offlineroutes: "avail" } },
+      opts: { net: "none", storage: { language: "usa", offlineroutes: "avail" } },
       want: { label: "Log in", user: "", icon: "img/more-login.png", contact: false, removal: true },
     },
     {
       name: "logged in, English",
-      opts: { storage: { ...LOGGED_IN, language: "eng" } },
+      opts: { login: true, storage: { language: "eng" } },
       want: {
         label: "Log out",
         user: " Fietser Jan",
@@ -114,7 +128,7 @@ describe("More menu", () => {
       ["fra", "Plus ...", "UTILISER UN AUTRE CODE D'ACCÈS", "SUPPRIMER ROUTES ET CARTES"],
       ["usa", "More ...", "USE OTHER ACCESS CODE", "REMOVE ROUTES AND MAPS"],
     ]) {
-      const app = await openMore({ storage: { language: lang, ...LOGGED_IN } });
+      const app = await openMore({ login: true, storage: { language: lang } });
       const t = (id: string) => app.page.locator(`.page-current #${id}`).textContent();
       expect([
         await t("meer-div-title"),

@@ -210,7 +210,8 @@ describe("settings handlers", () => {
     expect((await app.store())[key]).toBe(first);
     await tap(app, id);
     await expect.poll(async () => (await app.store())[key]).toBe(second);
-    expect((await togglesOn(app)).includes(id)).toBe(second === "on" || second === "3D" || second === "user");
+    const onValues: string[] = ["on", "3D", "user"];
+    expect((await togglesOn(app)).includes(id)).toBe(onValues.includes(second));
     await tap(app, id);
     await expect.poll(async () => (await app.store())[key]).toBe(first);
     await app.close();
@@ -248,7 +249,7 @@ describe("settings handlers", () => {
       ["autocheck", "fietsen", [10, 250, 25, 30, 10], "fietscheck"], // car off gives cycling
     ] as const) {
       await tap(app, id);
-      await expect.poll(async () => (await app.store()).usage, `${id} → ${stored}`).toBe(stored);
+      await expect.poll(async () => (await app.store()).usage, { message: `${id} → ${stored}` }).toBe(stored);
       expect(await shell(app, "thresholds")).toEqual(thresholds);
       expect(await usageOn()).toEqual([on]);
     }

@@ -306,6 +306,8 @@ export function onPageReinit(page: any): void {
   const name = page.name as PageName;
   const ctx = ctxOf(page);
   setActivePage(page.el);
+  // `currentpage` names the screen on view, also when a back step made a kept one current again.
+  nav.currentpage = name;
   const h = hooks.get(name);
   switch (name) {
     case "home":
@@ -329,10 +331,9 @@ export function onPageReinit(page: any): void {
       h?.reinit?.({ ...ctx, fromVector: false, fromRaster: false, fromOffline });
       break;
     }
-    case "vkomore":
-      h?.reinit?.({ ...ctx, fromVector: false, fromRaster: false, fromOffline: false });
-      break;
     default:
+      // the More screen, and any other screen whose owner registered a re-show step
+      h?.reinit?.({ ...ctx, fromVector: false, fromRaster: false, fromOffline: false });
       break;
   }
 }
