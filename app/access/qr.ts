@@ -201,6 +201,7 @@ function showqrInit(ctx: PageContext): void {
  * as `?vkoqr=<route id>/<check number>`; once the app has started it is judged as a scan would be.
  */
 export function openStartLink(): void {
+  if (typeof window === "undefined") return;
   const query = new URLSearchParams(window.location.search);
   const pieces = query.get(QR_START_PARAM);
   if (pieces === null) return;
