@@ -110,8 +110,14 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,png,svg,gif,jpg,jpeg,webp,ico,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "/index.html",
-        // Service requests, logos, photos and downloads always go to the network.
-        navigateFallbackDenylist: [/^\/APP1001\//, /^\/logos\//, /^\/fotos\//, /^\/app-config\.json/],
+        // Service requests, logos, photos, downloads and the QR route link's page always go to the network.
+        navigateFallbackDenylist: [
+          /^\/APP1001\//,
+          /^\/logos\//,
+          /^\/fotos\//,
+          /^\/app-config\.json/,
+          /^\/qr\//,
+        ],
         // The owner's logo is kept once shown, so an offline start still shows it; a newer one replaces
         // it at the next online start.
         runtimeCaching: [
