@@ -1,17 +1,15 @@
 import L from "leaflet";
 import { savetiles, type ControlSaveTiles, type SaveStatus, type TileLayerOffline } from "leaflet.offline";
 import {
-  beginRasterScreen,
-  createRasterMap,
-  initkaart,
-  markDownloadButton,
-  rasterDownloadInfo,
-  setRasterHooks,
-  showroute,
-} from "../map/raster.js";
-import { routeview, setRoutePoints, trackProblem, type RouteRecord } from "../map/record.js";
-import { prepareBrightness } from "../map/popups.js";
-import { endRouteScreen } from "../map/guide.js";
+  endRouteScreen,
+  loadRaster,
+  prepareBrightness,
+  routeview,
+  setRoutePoints,
+  trackProblem,
+  type RasterApi,
+  type RouteRecord,
+} from "../map/index.js";
 import { prepareroute4instr } from "../guidance/index.js";
 import { f7 } from "../shell/framework.js";
 import { setnot } from "../shell/home.js";
@@ -29,6 +27,13 @@ import { msg } from "./texts.js";
 /** Downloads are allowed from this zoom up, and must list fewer tiles than MAX_TILES. */
 export const MIN_DOWNLOAD_ZOOM = 10;
 export const MAX_TILES = 10000;
+
+/** The raster map module, loaded before this one is used (loadRaster). */
+let api: RasterApi | null = null;
+async function raster(): Promise<RasterApi> {
+  api ??= await loadRaster();
+  return api;
+}
 
 /** The offline zoom range of the map on view, from its first fitted zoom. */
 export const offlinezoom = { offlinemapminzoom: 0, offlinemapmaxzoom: 0 };
@@ -97,9 +102,13 @@ function progressDialog(title: string, withPercent: boolean): any {
   return d;
 }
 
-/** The save control on an online tile layer: lists the visible tiles from the current zoom down to the highest offline zoom. */
-function attachSaveControl(map: L.Map, layer: L.TileLayer): void {
-  const [min, max] = offlineZoomRange(map.getZoom());
+/**
+ * The save control on an online tile layer: lists the visible tiles from the current zoom down to the
+ * highest offline zoom. `firstzoom` is the map's zoom when the layer was added (its first fitted view).
+ */
+export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoom: number): Promise<void> {
+  await raster();
+  const [min, max] = offlineZoomRange(firstzoom);
   offlinezoom.offlinemapminzoom = min;
   offlinezoom.offlinemapmaxzoom = max;
   const control = savetiles(layer as unknown as TileLayerOffline, {
@@ -169,7 +178,8 @@ export const downloads = { ended: 0, saved: 0 };
 
 /** Tiles saved: the route row, then the button by the outcome. */
 function finishDownload(failed: number): void {
-  const info = rasterDownloadInfo();
+  const m = api!;
+  const info = m.rasterDownloadInfo();
   const live = session;
   const record = info.record;
   if (!record) {
@@ -191,18 +201,18 @@ function finishDownload(failed: number): void {
       downloads.ended += 1;
       if (!saved) return;
       downloads.saved += 1;
-      if (sameScreen()) markDownloadButton(true);
+      if (sameScreen()) m.markDownloadButton(true);
       if (failed > 0) setnot(msg.tilesNotSaved());
     },
     () => {
-      if (sameScreen()) markDownloadButton(true);
+      if (sameScreen()) m.markDownloadButton(true);
     },
   );
 }
 
 /** The download button of the online raster screen. */
-export function routeOffline(): void {
-  const info = rasterDownloadInfo();
+export async function routeOffline(): Promise<void> {
+  const info = (await raster()).rasterDownloadInfo();
   if (!info.map || !session || session.busy) return;
   if (info.map.getZoom() < MIN_DOWNLOAD_ZOOM) {
     f7().dialog.alert(msg.mapTooBig());
@@ -211,20 +221,14 @@ export function routeOffline(): void {
   session.control._saveTiles();
 }
 
-setRasterHooks({
-  onTileLayer(map, layer) {
-    if (layer instanceof StoredTileLayer) return;
-    attachSaveControl(map, layer);
-  },
-  onDownload: () => routeOffline(),
-});
-
 // --- the offline route screen --------------------------------------------------------------------------
 
 /** The offline route screen: the record and zoom range from the store, the map from stored tiles only. */
 export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Promise<void> {
   nav.frompagevkorouteoffline = true;
-  const live = beginRasterScreen(el, "routeoff", "mapidoffline", true, routeid);
+  const m = await raster();
+  if (!el.isConnected) return;
+  const live = m.beginRasterScreen(el, "routeoff", "mapidoffline", true, routeid);
   session = null;
   void prepareBrightness(live);
   setLastOfflineRouteID(routeid);
@@ -242,10 +246,10 @@ export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Pro
   setRoutePoints(record);
   routeview.record = record;
   const { minzoom, maxzoom } = zoomLimits(loaded.minzoom, loaded.maxzoom);
-  createRasterMap(minzoom, maxzoom);
+  m.createRasterMap(minzoom, maxzoom);
   prepareroute4instr(record);
-  showroute(record, true);
-  initkaart(minzoom, maxzoom, (url, options) => new StoredTileLayer(url, options));
+  m.showroute(record, true);
+  m.initkaart(minzoom, maxzoom, (url, options) => new StoredTileLayer(url, options));
 }
 
 /** The stored range as map limits; a row without a readable range allows every zoom of the online map. */

@@ -1,6 +1,7 @@
 import { gotovkorouteoffline, registerPage, routeIdGuard, seg, type PageContext } from "../shell/nav.js";
 import { router } from "../shell/framework.js";
 import { platform } from "../platform/index.js";
+import { onRasterLoad } from "../map/index.js";
 import { getLastOfflineRouteID, offlineroutesAvail, setLastOfflineRouteID } from "../shell/state.js";
 import { labelPicture } from "../access/rules.js";
 import { betweenLoad, PAGE_SIZE, routesLoad, type OfflineRow } from "./db.js";
@@ -142,12 +143,24 @@ function betweenofflineInit(ctx: PageContext): void {
 }
 
 registerPage("vkoroutesoffline", { init: (ctx) => pagevkoroutesoffline(ctx.el) });
-// The map side (Leaflet) loads in the browser only; it is in memory long before a route screen opens.
+// The map side (Leaflet) comes in with the raster map module, when a raster screen first opens.
 const raster = () => import("./raster.js");
-if (typeof window !== "undefined") {
-  void raster();
-  if (platform.kind === "simulated") void import("./scripting.js").then((m) => m.exposeOfflineForScripts());
-}
+
+// The save control goes on every online tile layer, the download behind the screen's button.
+onRasterLoad((m) =>
+  m.setRasterHooks({
+    onTileLayer(map, layer) {
+      // the offline screen's own layer reads the store only and gets no save control
+      if (m.rv.offline) return;
+      const first = map.getZoom();
+      void raster().then((r) => r.attachSaveControl(map, layer, first));
+    },
+    onDownload: () => void raster().then((r) => r.routeOffline()),
+  }),
+);
+
+if (typeof window !== "undefined" && platform.kind === "simulated")
+  void import("./scripting.js").then((m) => m.exposeOfflineForScripts());
 
 registerPage("vkobetweenoffline", {
   texts: betweenofflineTexts,

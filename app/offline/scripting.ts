@@ -1,22 +1,30 @@
-import { rasterDownloadInfo } from "../map/raster.js";
+import { onRasterLoad, type RasterApi } from "../map/index.js";
 import { betweenLoad, putRow, routeIds, type OfflineRow } from "./db.js";
 import { countTiles } from "./tilestore.js";
-import { downloads, offlinezoom } from "./raster.js";
 
 // On the simulated phone only: the offline store and the raster map for tests and demos, as
 // `window.vkoOffline`.
 export function exposeOfflineForScripts(): void {
+  let m: RasterApi | null = null;
+  let r: typeof import("./raster.js") | null = null;
+  onRasterLoad((api) => {
+    m = api;
+    void import("./raster.js").then((mod) => {
+      r = mod;
+    });
+  });
+  const map = () => m?.rasterDownloadInfo().map ?? null;
   (window as unknown as { vkoOffline: unknown }).vkoOffline = {
     putRow: (row: OfflineRow) => putRow(row),
     row: (id: string) => betweenLoad(id),
     ids: () => routeIds(),
     tileCount: () => countTiles(),
-    zoomRange: () => ({ ...offlinezoom }),
-    downloads: () => ({ ...downloads }),
+    zoomRange: () => ({ offlinemapminzoom: 0, offlinemapmaxzoom: 0, ...r?.offlinezoom }),
+    downloads: () => ({ ended: 0, saved: 0, ...r?.downloads }),
     map: () => {
-      const m = rasterDownloadInfo().map;
-      return m ? { zoom: m.getZoom(), min: m.getMinZoom(), max: m.getMaxZoom() } : null;
+      const l = map();
+      return l ? { zoom: l.getZoom(), min: l.getMinZoom(), max: l.getMaxZoom() } : null;
     },
-    setZoom: (z: number) => rasterDownloadInfo().map?.setZoom(z, { animate: false }),
+    setZoom: (z: number) => map()?.setZoom(z, { animate: false }),
   };
 }
