@@ -196,6 +196,22 @@ describe("account rules without a database", () => {
     expect(new Set(seen).size).toBeGreaterThan(19000);
   });
 
+  it("outbox files hold the text decoded, long lines and letters beyond ASCII whole", async () => {
+    const nodemailer = (await import("nodemailer")).default;
+    const { readableEml } = await import("./lib/mail.js");
+    const t = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+    for (const text of [
+      "Beste Eén,\n" + "x".repeat(150) + " = gelijk\nnaïef =3D\n",
+      "\u{1F6B2} ".repeat(60) + "\n",
+      "kort\n",
+    ]) {
+      const info = await t.sendMail({ from: "a@b.nl", to: "c@d.nl", subject: "s", text });
+      const file = readableEml(info.message as Buffer);
+      expect((await simpleParser(file)).text).toBe(text);
+      expect(file.toString("utf8")).toContain(text.split("\n")[1] || text.split("\n")[0]);
+    }
+  });
+
   it("the deletion notice's filler is 758 characters: a line feed and two paragraphs", () => {
     expect(DELETION_FILLER.length).toBe(758);
     expect(DELETION_FILLER.split("\n")).toHaveLength(3);
@@ -839,6 +855,10 @@ describe("the embedded default: an outbox folder", () => {
         { name: "", address: "postbus@fiets.nl" },
       ]);
       const link = /^(http\S+\/activeren\/\S+\/0)$/m.exec(userMail.text ?? "")![1];
+      // the file itself holds the link on one line, readable without a mail program
+      const raw = files.map((f) => fs.readFileSync(path.join(config.mail.outboxDir, f), "utf8")).join("\n");
+      expect(raw.split(/\r?\n/)).toContain(link);
+      expect(raw).toMatch(/^Content-Transfer-Encoding: 8bit$/m);
       expect(link.startsWith(config.publicUrl + "/activeren/")).toBe(true);
       const res = await app.inject({ method: "GET", url: new URL(link).pathname });
       expect(res.statusCode).toBe(200);

@@ -77,6 +77,37 @@ function smtpMailer(settings: MailSettings): Mailer {
   };
 }
 
+/**
+ * The outbox keeps mails readable as text: a quoted-printable or base64 body (the mailer's choice for
+ * long lines) is written decoded as 8bit, so the activation link can be copied from the file whole.
+ */
+export function readableEml(raw: Buffer): Buffer {
+  const text = raw.toString("utf8");
+  const cut = text.indexOf("\n\n");
+  if (cut < 0) return raw;
+  const head = text.slice(0, cut);
+  const body = text.slice(cut + 2);
+  const cte = /^Content-Transfer-Encoding:\s*(\S+)\s*$/im.exec(head);
+  const kind = cte?.[1].toLowerCase();
+  let decoded: Buffer;
+  if (kind === "quoted-printable") {
+    const joined = body.replace(/=\r?\n/g, "");
+    const bytes: number[] = [];
+    for (let i = 0; i < joined.length; i++) {
+      const hex = joined.slice(i + 1, i + 3);
+      if (joined[i] === "=" && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+        bytes.push(parseInt(hex, 16));
+        i += 2;
+      } else bytes.push(...Buffer.from(joined[i], "utf8"));
+    }
+    decoded = Buffer.from(bytes);
+  } else if (kind === "base64") {
+    decoded = Buffer.from(body.replace(/\s+/g, ""), "base64");
+  } else return raw;
+  const newHead = head.replace(/^Content-Transfer-Encoding:.*$/im, "Content-Transfer-Encoding: 8bit");
+  return Buffer.concat([Buffer.from(newHead + "\n\n", "utf8"), decoded]);
+}
+
 function outboxMailer(settings: MailSettings): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
@@ -86,7 +117,7 @@ function outboxMailer(settings: MailSettings): Mailer {
       const name = `${Date.now()}-${crypto.randomBytes(6).toString("hex")}.eml`;
       const tmp = path.join(settings.outboxDir, "." + name + ".tmp");
       // Written whole, then renamed, so a reader of the folder never sees half a mail.
-      await fs.promises.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
+      await fs.promises.writeFile(tmp, readableEml(info.message as Buffer), { mode: 0o600 });
       await fs.promises.rename(tmp, path.join(settings.outboxDir, name));
     },
     describe: () => `no SMTP host set: mails are written as .eml files into ${settings.outboxDir}`,
