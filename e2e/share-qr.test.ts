@@ -348,6 +348,18 @@ describe("the QR route link as a web address", () => {
     await context.close();
   });
 
+  test("also where the app's service worker already runs (an installed app)", async () => {
+    const app = await openApp(world.svc, world.browser, { webPlatform: true, serviceWorker: true });
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.goto(`${world.svc.url}/qr/${ROUTES.shared.routeid}/${qrCheck(ROUTES.shared)}`);
+    await page.locator(`.page-current[data-name="vkobetween"]`).waitFor({ timeout: 20000 });
+    expect((await app.store()).vkcode).toBe(routeCode(ROUTES.shared));
+    await app.close();
+  });
+
   test("the page itself says what to do when the app does not start", async () => {
     const context = await world.browser.newContext({ javaScriptEnabled: false });
     const page = await context.newPage();
