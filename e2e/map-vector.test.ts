@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import {
@@ -9,6 +11,7 @@ import {
   type Service,
 } from "./harness.js";
 import { fmt, offset, type LL } from "../tools/demo/tracks.js";
+import { tilePng } from "../tools/tileserver.js";
 
 // The vector route screen on the real service and the built app, on the simulated phone: the map and
 // its route layer, 2D/3D and the map direction, the camera following fixes, guidance from the first
@@ -438,6 +441,10 @@ describe("leaving the screen", () => {
     await page.waitForTimeout(300);
     expect(await spoken(app)).toEqual([]);
     expect(await page.evaluate(() => (window as any).vkoShell.nav.frompagevkoroutevector)).toBe(false);
+    // the stored brightness while on the map, the phone's own again after it; the screen may sleep
+    const rec = (await app.sim.state()).records;
+    expect(rec.brightness.slice(-2)).toEqual([0.4, 0.7]);
+    expect(rec.keepAwake.at(-1)).toBe(false);
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -529,4 +536,76 @@ test("MapLibre is absent from the initial load and arrives with the vector scree
   expect(bodies.some((b) => b.includes("maplibregl-canvas"))).toBe(true);
   expect(later.some((u) => /maplibre-gl-worker[^/]*\.mjs$/.test(u))).toBe(true);
   await context.close();
+});
+
+test("with a token, the mapbox:// style and its sprite are asked from the Mapbox host with the token", async () => {
+  // a loopback stand-in for the Mapbox style service: the style, its sprite, and what was asked
+  const asked: string[] = [];
+  const png = tilePng(255, 255, 255);
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? "";
+    asked.push(url);
+    const head = { "Access-Control-Allow-Origin": "*" };
+    const p = url.split("?")[0];
+    if (p === "/styles/v1/mapbox/streets-v11") {
+      res.writeHead(200, { ...head, "Content-Type": "application/json" }).end(
+        JSON.stringify({
+          version: 8,
+          name: "streets stand-in",
+          sprite: "mapbox://sprites/mapbox/streets-v11",
+          sources: {},
+          layers: [{ id: "bg", type: "background", paint: { "background-color": "#ddd" } }],
+        }),
+      );
+    } else if (/^\/styles\/v1\/mapbox\/streets-v11\/sprite(@2x)?\.json$/.test(p)) {
+      res.writeHead(200, { ...head, "Content-Type": "application/json" }).end("{}");
+    } else if (/^\/styles\/v1\/mapbox\/streets-v11\/sprite(@2x)?\.png$/.test(p)) {
+      res.writeHead(200, { ...head, "Content-Type": "image/png" }).end(png);
+    } else {
+      res.writeHead(404, head).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const mapbox = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const tokenSvc = await startService({
+    VKO_DEMO_SEED: "off",
+    VKO_APP_MAPBOX_TOKEN: "pk.test-token",
+    VKO_APP_TILES_MAPBOX: mapbox,
+  });
+  try {
+    const db = tokenSvc.app.service.store.db;
+    await db.insertInto("users").values({ userid: OWNER, username: "Vector", appactive: "1" }).execute();
+    await db
+      .insertInto("routes")
+      .values({
+        routeid: NOMARKERS,
+        userid: OWNER,
+        routename: "Met token",
+        addpub: "1",
+        tplats: join(TRACK, 0),
+        tplngs: join(TRACK, 1),
+      })
+      .execute();
+    const app = await openApp(tokenSvc, browser, { storage: { vkcode: String(OWNER) } });
+    await app.page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), NOMARKERS);
+    await current(app.page, "vkobetween").waitFor();
+    await app.page.locator(".page-current #between-a-volgroute").click();
+    await app.page.waitForFunction(() => (window as any).vkoVector?.drawnAt() != null, undefined, {
+      timeout: 20000,
+    });
+    expect(await app.page.evaluate(() => (window as any).vkoVector.map().getStyle().name)).toBe(
+      "streets stand-in",
+    );
+    expect(asked).toContain("/styles/v1/mapbox/streets-v11?access_token=pk.test-token");
+    expect(
+      asked.some((u) =>
+        /^\/styles\/v1\/mapbox\/streets-v11\/sprite(@2x)?\.json\?access_token=pk\.test-token$/.test(u),
+      ),
+    ).toBe(true);
+    expect(asked.every((u) => u.includes("access_token=pk.test-token"))).toBe(true);
+    await app.close();
+  } finally {
+    await tokenSvc.close();
+    await new Promise((r) => server.close(r));
+  }
 });
