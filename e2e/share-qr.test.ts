@@ -147,6 +147,34 @@ describe("scanning through the web platform's camera", () => {
     }
   });
 
+  test("the back arrow releases the camera: no preview left, no notice", async () => {
+    const video = path.join(tmp, "nothing.y4m");
+    writeQrVideo(video, "");
+    const camera = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const app = await openApp(world.svc, camera, { webPlatform: true, storage: { vkcode: "deelclub" } });
+      const { page } = app;
+      await page.locator("#buttonqrcode").click();
+      // the preview plays behind the overlay
+      await page.waitForFunction(() => {
+        const v = document.querySelector("video.qr-preview") as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && document.body.classList.contains("qrscanner-active");
+      });
+      await page.locator("#qr-back").click();
+      await expect.poll(() => page.locator("video.qr-preview").count()).toBe(0);
+      expect(await page.evaluate(() => document.body.classList.contains("qrscanner-active"))).toBe(false);
+      expect(await app.notice()).toBe(null);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    } finally {
+      await camera.close();
+    }
+  });
+
   test("a refused camera is a scan error: QR code issue 1, and the app's view returns", async () => {
     const app = await openApp(world.svc, world.browser, {
       webPlatform: true,
