@@ -870,8 +870,17 @@ describe("the embedded default: an outbox folder", () => {
     }
   });
 
-  it("a mail host without an account is refused at start", async () => {
+  it("mail settings: no host without an account, addresses must be one address, the contact mailbox follows the app's", async () => {
     const { loadConfig } = await import("./lib/config.js");
     expect(() => loadConfig({ VKO_SMTP_HOST: "127.0.0.1" })).toThrow(/VKO_SMTP_USER/);
+    expect(() => loadConfig({ VKO_SMTP_SENDER: "a@b.nl\r\nBcc: c@d.nl" })).toThrow(/VKO_SMTP_SENDER/);
+    expect(() => loadConfig({ VKO_SMTP_CONTACT: "a@b.nl, c@d.nl" })).toThrow(/VKO_SMTP_CONTACT/);
+    expect(loadConfig({ VKO_APP_CONTACT_MAIL: "hallo@club.example" }).mail.contact).toBe(
+      "hallo@club.example",
+    );
+    expect(
+      loadConfig({ VKO_APP_CONTACT_MAIL: "hallo@club.example", VKO_SMTP_CONTACT: "beheer@club.example" }).mail
+        .contact,
+    ).toBe("beheer@club.example");
   });
 });

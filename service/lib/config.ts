@@ -1,5 +1,6 @@
 import path from "node:path";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
+import { emailOK } from "../../protocol/email.js";
 
 // Every setting of the service is read here, once; nothing secret has a built-in value.
 export interface Config {
@@ -193,7 +194,8 @@ function mailSettings(env: NodeJS.ProcessEnv, dataDir: string): MailSettings {
     password: str(env, "VKO_SMTP_PASSWORD", ""),
     sender: str(env, "VKO_SMTP_SENDER", "noreply@velkaro.nl").trim(),
     senderName: str(env, "VKO_SMTP_SENDER_NAME", "Velkaro"),
-    contact: str(env, "VKO_SMTP_CONTACT", "info@velkaro.nl").trim(),
+    // The mailbox the contact screen shows, unless the notices go elsewhere.
+    contact: str(env, "VKO_SMTP_CONTACT", str(env, "VKO_APP_CONTACT_MAIL", "info@velkaro.nl")).trim(),
     siteName: str(env, "VKO_SMTP_SITE_NAME", "Velkaro"),
     caFile: str(env, "VKO_SMTP_CA_FILE", ""),
     outboxDir: path.resolve(str(env, "VKO_OUTBOX_DIR", path.join(dataDir, "outbox"))),
@@ -201,6 +203,11 @@ function mailSettings(env: NodeJS.ProcessEnv, dataDir: string): MailSettings {
   // The mail server is reached with authentication only; no account has a built-in password.
   if (m.host !== "" && (m.user === "" || m.password === ""))
     throw new Error("VKO_SMTP_HOST needs VKO_SMTP_USER and VKO_SMTP_PASSWORD");
+  for (const [key, v] of [
+    ["VKO_SMTP_SENDER", m.sender],
+    ["VKO_SMTP_CONTACT", m.contact],
+  ] as const)
+    if (!emailOK(v)) throw new Error(`${key} must be one e-mail address, got "${v}"`);
   return m;
 }
 
