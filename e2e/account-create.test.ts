@@ -153,6 +153,28 @@ describe("account creation", () => {
     await app.close();
   });
 
+  test.each([
+    ["fra", "Compte créé! Vérifiez votre E-mail", "ja"],
+    ["usa", "Account created! Check your E-mail", "ja"],
+  ])("language %s: a made account shows %j and keeps the newsletter choice", async (language, notice, nb) => {
+    const app = await open(world, { storage: { ...HOME, language } });
+    await toCreation(app);
+    const username = `gemaakt ${language} ${process.pid}`;
+    await fill(app, {
+      conditions: true,
+      username,
+      email: `${language}${process.pid}@fiets.example`,
+      password: "pw",
+      confirm: "pw",
+    });
+    await make(app);
+    await noticeIs(app, notice);
+    expect((await accountsNamed(username))[0]).toMatchObject({ nieuwsbrief: nb, frontend: "none" });
+    // making an account logs nobody in
+    expect(await accountKeys(app)).toEqual({});
+    await app.close();
+  });
+
   test("the service's refusal is shown as it comes, in every language", async () => {
     const taken = await addAccount(world);
     const app = await open(world, { storage: { ...HOME, language: "eng" } });

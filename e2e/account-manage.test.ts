@@ -73,6 +73,22 @@ describe("new password", () => {
     await app.close();
   });
 
+  test.each([
+    ["fra", "Nouveau mot de passe! Vérifiez votre E-mail"],
+    ["eng", "New password! Check your E-mail"],
+  ])("language %s: a new password shows %j", async (language, notice) => {
+    const a = await addAccount(world);
+    const app = await open(world, { storage: { ...HOME, language } });
+    await toNewPassword(app);
+    await field(app, "pemail").fill(a.email);
+    await field(app, "papassword").fill("anders");
+    await field(app, "pbpassword").fill("anders");
+    await field(app, "password-a-nieuwwachtwoord").click();
+    await noticeIs(app, notice);
+    expect((await userRow(a.userid))?.frontend).toBe("none");
+    await app.close();
+  });
+
   test("the new password is set; the old one stops working and the new one waits for the mailed link", async () => {
     const a = await addAccount(world);
     const app = await open(world, { storage: HOME });
