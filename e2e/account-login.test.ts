@@ -209,6 +209,19 @@ describe("the check at start", () => {
     expect(await offline.sim.secureGet("accountwachtwoord")).toBe("oud wachtwoord");
     await offline.close();
   });
+
+  test('online with the service unreachable: "internet issue", and the stored login stays', async () => {
+    const a = await addAccount(world);
+    const app = await open(world, loggedInAs(a));
+    await expect.poll(async () => (await accountKeys(app)).accountusername).toBe(a.username);
+    await app.page.route("**/APP1001/validate-login", (r) => r.abort());
+    await app.page.reload();
+    await app.ready();
+    await noticeIs(app, "internet issue");
+    expect((await accountKeys(app)).loggedin).toBe("1");
+    expect(await app.sim.secureGet("accountwachtwoord")).toBe(a.password);
+    await app.close();
+  });
 });
 
 describe("My account", () => {
