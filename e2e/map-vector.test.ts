@@ -426,6 +426,41 @@ describe("following the position", () => {
   });
 });
 
+describe("the screen's texts and position errors", () => {
+  test.each([
+    ["ned", "HELDERHEID", "SLUITEN"],
+    ["fra", "LUMINOSITÉ", "FERMER"],
+    ["usa", "BRIGHTNESS", "CLOSE"],
+  ])("%s: the brightness popup reads %s", async (language, title, close) => {
+    const app = await openVector(NOMARKERS, { storage: { language } });
+    const { page } = app;
+    await page.locator(".page-current #routev-brightbutton").click();
+    await page.locator("#map-brightpopup.modal-in").waitFor();
+    expect(await page.locator("#map-helderheid").textContent()).toBe(title);
+    expect(await page.locator("#map-helder-sluiten").textContent()).toBe(close);
+    expect(await page.locator("#map-marker-sluiten").textContent()).toBe(close);
+    await app.close();
+  });
+
+  test("a time-out starts the watch again; another error says so; either ends the waiting", async () => {
+    const app = await openVector(NOMARKERS);
+    const { page } = app;
+    await expect.poll(() => app.sim.watching()).toEqual({ position: 1, compass: 1 });
+    expect(await page.locator(".preloader-modal").count()).toBe(1);
+    await app.sim.positionError(3, "timeout");
+    await expect.poll(() => page.locator(".preloader-modal").count()).toBe(0);
+    expect(await app.sim.watching()).toEqual({ position: 1, compass: 1 });
+    expect(await app.notice()).toBeNull();
+    await app.sim.positionError(2, "unavailable");
+    await expect.poll(() => app.notice()).toBe("Probleem met locatiebepaling");
+    // the restarted watch still feeds the screen
+    await app.sim.fix({ latitude: TRACK[0][0], longitude: TRACK[0][1] });
+    await expect.poll(() => page.evaluate(() => (window as any).vkoVector.locactivev())).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe("leaving the screen", () => {
   test("going back stops both watches and removes the map; no fix is processed afterwards", async () => {
     const app = await openVector(NOMARKERS);
@@ -490,6 +525,20 @@ describe("bad input and failures", () => {
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     expect(await page.locator(".preloader-modal").count()).toBe(0);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('a style that cannot be fetched shows "internet issue 4V" and starts no watch', async () => {
+    const app = await openVector(NOMARKERS, {
+      waitDrawn: false,
+      hold: async (page) => {
+        await page.route("**/map-style.json", (r) => r.abort());
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => app.notice()).toBe("internet issue 4V");
+    expect(await page.locator(".preloader-modal").count()).toBe(0);
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     await app.close();
   });
 
