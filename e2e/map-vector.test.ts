@@ -497,8 +497,13 @@ describe("leaving the screen", () => {
       const { page } = app;
       await expect.poll(() => gate.held()).toBe(1);
       await goBack(page);
+      const geometry = () => page.evaluate(() => (window as any).vkoMap.guidance().mycumdistances.length);
+      const before = await geometry();
       gate.release();
       await page.waitForTimeout(1500);
+      // the late answer replaced nothing: the guidance geometry is as it was when the screen was left
+      expect(await geometry()).toBe(before);
+      if (pattern.includes("route-load")) expect(before).toBe(0);
       expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
       expect(await page.evaluate(() => (window as any).vkoVector.map())).toBeNull();
       expect(await page.locator(".preloader-modal").count()).toBe(0);
