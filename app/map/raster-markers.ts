@@ -134,8 +134,9 @@ function addInfoMarker(item: InfoMarkerItem, offline: boolean): void {
     if (offline) clickImarkerOffline(item.label);
     else void clickImarker(item.label, item.url, item.ref);
   });
+  // the element exists once the map has its first view
+  m.once("add", () => m.getElement()?.setAttribute("data-icon", String(item.index)));
   m.addTo(map);
-  (m.getElement() as HTMLElement | undefined)?.setAttribute("data-icon", String(item.index));
   rmarkers.info.push(m);
 }
 

@@ -92,10 +92,12 @@ export function tileOrigin(setting: string): string {
   return /^https?:\/\//i.test(v) ? v : "https://" + v;
 }
 
+// The links carry "prevent-router" so that the screen framework leaves them to the handler that opens
+// them in the system browser.
 const OSM_ATTRIBUTION =
-  'Map data &copy; <a href="https://www.openstreetmap.org/">OpenStreetMap</a> contributors';
+  'Map data &copy; <a class="prevent-router" href="https://www.openstreetmap.org/">OpenStreetMap</a> contributors';
 const MAPBOX_ATTRIBUTION =
-  '&copy; <a href="https://www.mapbox.com/about/maps/">Mapbox</a> &copy; <a href="http://www.openstreetmap.org/copyright">OpenStreetMap</a> <strong><a href="https://www.mapbox.com/map-feedback/" target="_blank">Improve this map</a></strong>';
+  '&copy; <a class="prevent-router" href="https://www.mapbox.com/about/maps/">Mapbox</a> &copy; <a class="prevent-router" href="http://www.openstreetmap.org/copyright">OpenStreetMap</a> <strong><a class="prevent-router" href="https://www.mapbox.com/map-feedback/" target="_blank">Improve this map</a></strong>';
 
 export interface TileSource {
   choice: "osmorg" | "osmde" | "mapbox";
@@ -343,6 +345,9 @@ export function rasterDownloadInfo(): {
 
 function teardown(): void {
   rv.ready = false;
+  // the help popup sits at the app's root while open; closing it takes it back into its screen
+  const help = inPage(rv.prefix + "-helppopup") ?? document.getElementById(rv.prefix + "-helppopup");
+  if (help?.classList.contains("modal-in")) f7().popup.close(help, false);
   if (rv.map) {
     rv.map.off();
     rv.map.remove();
