@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import { testEngines } from "./lib/testdb.js";
+import { connectStore } from "./lib/db.js";
 import type { Config } from "./lib/config.js";
 import { checkNumber } from "./lib/checknumbers.js";
 import { GuessLimiter, limitKey } from "./lib/limits.js";
@@ -246,6 +247,47 @@ for (const engine of testEngines()) {
       const expired = issueTicket(app.service.secret, "r", locked, 60, Date.now() - 120_000);
       expect(await name(locked, [expired])).toBeNull();
       expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60)])).toBeNull();
+    });
+
+    it("the route list follows every change at once, also one another process made", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 0 });
+      const other = connectStore(config);
+      try {
+        const db = app.service.store.db;
+        const owner = Number(
+          (await db.insertInto("users").values({ username: "l", appactive: "1" }).executeTakeFirstOrThrow())
+            .insertId,
+        );
+        const route = Number(
+          (
+            await db
+              .insertInto("routes")
+              .values({ userid: owner, routename: "Eerste", addpub: "1", tplats: "1~2", tplngs: "1~2" })
+              .executeTakeFirstOrThrow()
+          ).insertId,
+        );
+        const list = async () => (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
+        expect(await list()).toContain("Eerste");
+        expect(await list()).toContain("Eerste");
+        const changes: Array<[Record<string, string>, (html: string) => void]> = [
+          [{ routename: "Tweede" }, (h) => expect(h).toContain(">Tweede <")],
+          [{ addpub: "0", addpw: "1" }, (h) => expect(h).toContain('data-action="locked"')],
+          [{ tplats: "1" }, (h) => expect(h).toContain("Er zijn geen routes")],
+        ];
+        for (const [set, check] of changes) {
+          await other.db.updateTable("routes").set(set).where("routeid", "=", route).execute();
+          check(await list());
+        }
+        await other.db
+          .updateTable("users")
+          .set({ appww: "nu-besloten" })
+          .where("userid", "=", owner)
+          .execute();
+        await other.db.updateTable("routes").set({ tplats: "1~2" }).where("routeid", "=", route).execute();
+        expect(await list()).toContain("Er zijn geen routes");
+      } finally {
+        await other.close();
+      }
     });
 
     it("walking the content ids is limited per client: misses count, hits do not", async () => {

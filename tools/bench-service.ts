@@ -1,7 +1,12 @@
-// Route service benchmark: route-load of a 10,000-point route and the route list of an owner with 200
-// routes, against the same service handing out a static file of the route-load answer's bytes.
-// 50 connections each, a few seconds per run, on a temporary embedded database on loopback.
-//   npx tsx tools/bench-service.ts
+// Route service benchmark, side by side, in one run:
+//  - the initial load of the built app in Chromium: the bytes over the wire until the home screen is
+//    ready (goal at most 250 KB), with what the service worker then precaches beside it;
+//  - route-load of a 10,000-point route against a static file of the same bytes (goal at least 2x);
+//  - routes-lijst-load of an owner with 200 routes against a static file of the same bytes (goal at
+//    least 1.0x, p99 under 50 ms);
+// at 50 connections, the service in its own process as `npm start` runs it, on embedded SQLite and,
+// with VKO_BENCH_MYSQL_URL (a server the benchmark may make a database on), on MariaDB too.
+//   npx tsx tools/bench-service.ts          (also part of `npm run bench`)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,13 +14,17 @@ import { fileURLToPath } from "node:url";
 import net from "node:net";
 import { spawn, type ChildProcess } from "node:child_process";
 import autocannon from "autocannon";
+import { build } from "vite";
 import { openStore } from "../service/lib/db.js";
 import { loadConfig } from "../service/lib/config.js";
+import { createTestMysqlUrl } from "../service/lib/testdb.js";
+import { launchBrowser } from "../e2e/harness.js";
 import { offset, fmt, type LL } from "./demo/tracks.js";
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const WORKERS = 4;
+const INITIAL_GOAL_KB = 250;
 
 function bigTrack(n: number): { tplats: string; tplngs: string; tpalts: string } {
   let p: LL = [52.0, 5.0];
@@ -31,7 +40,13 @@ function bigTrack(n: number): { tplats: string; tplngs: string; tpalts: string }
   return { tplats: lats.join("~"), tplngs: lngs.join("~"), tpalts: lats.map(() => "3.0").join("~") };
 }
 
-async function measure(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+interface Run {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(url: string): Promise<Run> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -52,9 +67,10 @@ function freePort(): Promise<number> {
   });
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
 /** The service in its own process (as `npm start` runs it), so the load generator does not share its thread. */
 async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
     cwd: root,
     env: { ...process.env, ...env },
@@ -81,24 +97,17 @@ async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   return child;
 }
 
-export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vko-bench-"));
-  const dist = path.join(dir, "dist");
-  fs.mkdirSync(dist);
-  const port = await freePort();
-  const env = {
-    VKO_DATA_DIR: dir,
-    VKO_DIST_DIR: dist,
-    VKO_DOWNLOAD_DIR: path.join(dir, "dl"),
-    VKO_HOST: "127.0.0.1",
-    VKO_PORT: String(port),
-    VKO_DEMO_SEED: "off",
-    VKO_DATABASE_URL: "",
-  };
-  const config = loadConfig(env);
-  let child: ChildProcess | undefined;
+async function stopService(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/** The owners and routes measured: one 10,000-point route, and an owner with 200 listed routes. */
+async function seed(env: NodeJS.ProcessEnv): Promise<{ big: number; lister: number }> {
+  const store = await openStore(loadConfig(env));
   try {
-    const store = await openStore(config);
     const db = store.db;
     const owner = Number(
       (await db.insertInto("users").values({ username: "bench", appactive: "1" }).executeTakeFirstOrThrow())
@@ -141,46 +150,174 @@ export async function run(): Promise<void> {
           .execute();
       }
     });
+    return { big, lister };
+  } finally {
     await store.close();
+  }
+}
 
+const row = (name: string, bytes: number, r: Run, base: Run) =>
+  `${name.padEnd(34)}${String(bytes).padStart(9)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}` +
+  `${(r.rps / base.rps).toFixed(2).padStart(11)}${String(r.errors).padStart(8)}`;
+const head = () =>
+  `${"request".padEnd(34)}${"bytes".padStart(9)}${"req/s".padStart(10)}${"p99 ms".padStart(9)}${"vs static".padStart(11)}${"errors".padStart(8)}`;
+const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+
+/** The two endpoints against static files of their own bytes on one engine. */
+async function endpoints(engine: string, databaseUrl: string, dir: string): Promise<void> {
+  const dist = path.join(dir, "dist-" + engine);
+  fs.mkdirSync(dist, { recursive: true });
+  const port = await freePort();
+  const env = {
+    VKO_DATA_DIR: path.join(dir, "data-" + engine),
+    VKO_DIST_DIR: dist,
+    VKO_DOWNLOAD_DIR: path.join(dir, "dl"),
+    VKO_HOST: "127.0.0.1",
+    VKO_PORT: String(port),
+    VKO_DEMO_SEED: "off",
+    VKO_DATABASE_URL: databaseUrl,
+  };
+  const { big, lister } = await seed(env);
+  let child: ChildProcess | undefined;
+  try {
     child = await startService(env);
     const base = `http://127.0.0.1:${port}`;
     const routeUrl = `${base}/APP1001/route-load?id=${big}&vectorload=0`;
-    const answer = Buffer.from(await (await fetch(routeUrl)).arrayBuffer());
-    fs.writeFileSync(path.join(dist, "route.json"), answer);
     const listUrl = `${base}/APP1001/routes-lijst-load?uid=${lister}`;
-    const listBytes = (await (await fetch(listUrl)).arrayBuffer()).byteLength;
+    const routeBytes = Buffer.from(await (await fetch(routeUrl)).arrayBuffer());
+    const listBytes = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
+    fs.writeFileSync(path.join(dist, "route.json"), routeBytes);
+    fs.writeFileSync(path.join(dist, "list.html"), listBytes);
 
     // Warm up, then measure one after another.
-    await autocannon({ url: routeUrl, connections: 10, duration: 1 });
-    await autocannon({ url: `${base}/route.json`, connections: 10, duration: 1 });
-    const staticRun = await measure(`${base}/route.json`);
+    for (const u of [routeUrl, listUrl, `${base}/route.json`, `${base}/list.html`])
+      await autocannon({ url: u, connections: 10, duration: 1 });
+    const routeStatic = await measure(`${base}/route.json`);
     const routeRun = await measure(routeUrl);
+    const listStatic = await measure(`${base}/list.html`);
     const listRun = await measure(listUrl);
 
-    const row = (name: string, bytes: number, r: { rps: number; p99: number; errors: number }) =>
-      `${name.padEnd(34)}${String(bytes).padStart(9)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}` +
-      `${(r.rps / staticRun.rps).toFixed(2).padStart(11)}${String(r.errors).padStart(8)}`;
     console.log(
-      `${CONNECTIONS} connections, ${SECONDS} s each, one service process on embedded SQLite, ${os.cpus().length} cores`,
+      `\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, one service process, ${os.cpus().length} cores`,
     );
+    console.log(head());
+    console.log(row("static file (route-load's bytes)", routeBytes.length, routeStatic, routeStatic));
+    console.log(row("route-load, 10,000 points", routeBytes.length, routeRun, routeStatic));
+    console.log(row("static file (the list's bytes)", listBytes.length, listStatic, listStatic));
+    console.log(row("routes-lijst-load, 200 routes", listBytes.length, listRun, listStatic));
+    const r = routeRun.rps / routeStatic.rps;
+    const l = listRun.rps / listStatic.rps;
     console.log(
-      `${"request".padEnd(34)}${"bytes".padStart(9)}${"req/s".padStart(10)}${"p99 ms".padStart(9)}${"vs static".padStart(11)}${"errors".padStart(8)}`,
-    );
-    console.log(row("static file (same bytes)", answer.length, staticRun));
-    console.log(row("route-load, 10,000 points", answer.length, routeRun));
-    console.log(row("routes-lijst-load, 200 routes", listBytes, listRun));
-    const ratio = routeRun.rps / staticRun.rps;
-    console.log(
-      `goal route-load >= 0.50 of static: ${ratio.toFixed(2)} ${ratio >= 0.5 ? "met" : "NOT met"}; ` +
-        `p99 < 50 ms: ${routeRun.p99.toFixed(1)} ms ${routeRun.p99 < 50 ? "met" : "NOT met"}`,
+      `${engine} goals: route-load >= 2.0x static: ${r.toFixed(2)} ${verdict(r >= 2)}; ` +
+        `routes-lijst-load >= 1.0x static: ${l.toFixed(2)} ${verdict(l >= 1)}, ` +
+        `p99 < 50 ms: ${listRun.p99.toFixed(1)} ms ${verdict(listRun.p99 < 50)}`,
     );
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
+    await stopService(child);
+  }
+}
+
+/** The app's first load in Chromium: bytes on the wire (encoded) until the home screen is ready. */
+async function initialLoad(dir: string): Promise<void> {
+  const dist = path.join(dir, "app");
+  await build({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const port = await freePort();
+  const env = {
+    VKO_DATA_DIR: path.join(dir, "data-app"),
+    VKO_DIST_DIR: dist,
+    VKO_DOWNLOAD_DIR: path.join(dir, "dl"),
+    VKO_HOST: "127.0.0.1",
+    VKO_PORT: String(port),
+    VKO_DEMO_SEED: "on",
+    VKO_DATABASE_URL: "",
+  };
+  let child: ChildProcess | undefined;
+  const browser = await launchBrowser();
+  try {
+    child = await startService(env);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const sizes = new Map<string, number>();
+    const urls = new Map<string, string>();
+    cdp.on("Network.responseReceived", (e) => urls.set(e.requestId, e.response.url));
+    cdp.on("Network.loadingFinished", (e) => sizes.set(e.requestId, e.encodedDataLength));
+    await page.goto(`http://127.0.0.1:${port}/?simulate=1`, { waitUntil: "load" });
+    await page.waitForFunction(() => document.body?.dataset.vkoReady === "1", undefined, { timeout: 20_000 });
+    await page.waitForLoadState("networkidle");
+    const total = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const biggest = [...sizes.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(
+        ([id, n]) =>
+          `  ${(urls.get(id) ?? "?").replace(/^https?:\/\/[^/]+/, "").padEnd(48)}${(n / 1024).toFixed(1).padStart(8)} KB`,
+      );
+    // Repeat start: hashed assets from the cache, the entry page revalidated.
+    sizes.clear();
+    const ctx2 = await browser.newContext({ serviceWorkers: "block" });
+    const p2 = await ctx2.newPage();
+    const cdp2 = await ctx2.newCDPSession(p2);
+    await cdp2.send("Network.enable");
+    const again = new Map<string, number>();
+    cdp2.on("Network.loadingFinished", (e) => again.set(e.requestId, e.encodedDataLength));
+    await p2.goto(`http://127.0.0.1:${port}/?simulate=1`, { waitUntil: "networkidle" });
+    again.clear();
+    await p2.reload({ waitUntil: "networkidle" });
+    const repeat = [...again.values()].reduce((a, b) => a + b, 0);
+    await ctx2.close();
+    await context.close();
+
+    // What the service worker fetches after the first start, to start offline later (brotli sizes).
+    const sw = fs.readFileSync(path.join(dist, "sw.js"), "utf8");
+    let precache = 0;
+    let precacheRaw = 0;
+    for (const m of sw.matchAll(/url:"([^"]+)"/g)) {
+      const file = path.join(dist, m[1]);
+      if (!fs.existsSync(file)) continue;
+      const rawSize = fs.statSync(file).size;
+      precacheRaw += rawSize;
+      precache += fs.existsSync(file + ".br") ? fs.statSync(file + ".br").size : rawSize;
     }
+    const kb = (n: number) => (n / 1024).toFixed(1);
+    console.log(`\ninitial load of the app in Chromium (brotli where offered):`);
+    console.log(`first start, bytes over the wire until the home screen is ready: ${kb(total)} KB`);
+    console.log(biggest.join("\n"));
+    console.log(`repeat start without service worker (cache and revalidation): ${kb(repeat)} KB`);
+    console.log(
+      `service worker precache afterwards, for offline starts: ${kb(precache)} KB over the wire (${kb(precacheRaw)} KB unpacked)`,
+    );
+    console.log(
+      `goal initial load <= ${INITIAL_GOAL_KB} KB: ${kb(total)} KB ${verdict(total <= INITIAL_GOAL_KB * 1024)}`,
+    );
+  } finally {
+    await browser.close();
+    await stopService(child);
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vko-bench-"));
+  try {
+    if (process.env.VKO_BENCH_SKIP_APP !== "1") await initialLoad(dir);
+    await endpoints("SQLite", "", dir);
+    const server = process.env.VKO_BENCH_MYSQL_URL;
+    if (server) {
+      const { url, drop } = await createTestMysqlUrl(server);
+      try {
+        await endpoints("MariaDB", url, dir);
+      } finally {
+        await drop();
+      }
+    } else {
+      console.log("\nMariaDB: set VKO_BENCH_MYSQL_URL to measure it too");
+    }
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

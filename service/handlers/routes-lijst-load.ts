@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { endpoint, Fragment, type Service } from "../lib/endpoint.js";
+import type { Store } from "../lib/db.js";
 import { ownerById, ownersByCode } from "../lib/owners.js";
 import { asUserId, escapeHtml, normalise } from "../lib/validatelib.js";
 
@@ -61,31 +62,105 @@ async function listOwner(svc: Service, code: string): Promise<{ userid: number; 
   return byNick && byNick.userid >= FIRST_USER_ID ? { userid: byNick.userid, appww: byNick.appww } : null;
 }
 
+async function render(svc: Service, userid: number): Promise<string> {
+  const rows: ListedRoute[] = await svc.store.db
+    .selectFrom("routes")
+    .select(["routeid", "routename", "routelabel", "distance", "addpub"])
+    .where("userid", "=", userid)
+    .where((eb) => eb.or([eb("addpub", "=", "1"), eb("addpw", "=", "1")]))
+    // More than one track item: the list holds a "~" or a "#".
+    .where(sql<boolean>`(INSTR(tplats, '~') > 0 OR INSTR(tplats, '#') > 0)`)
+    .execute();
+  rows.sort(
+    (a, b) =>
+      collator.compare(a.routename, b.routename) ||
+      (a.routename < b.routename ? -1 : a.routename > b.routename ? 1 : 0) ||
+      a.routeid - b.routeid,
+  );
+  return rows.length > 0 ? rows.map(routeItem).join("\n") : noRoutes(svc.config.siteDomain);
+}
+
+// Rendered lists, per store, reused only while the database shows no change since they were made:
+// SQLite by its change counters (this connection's changes, other connections' commits, the schema),
+// MySQL by a checksum of the listed columns that the server works out. Bounded in entries and bytes.
+interface Listed {
+  stamp: string;
+  owner: { userid: number; appww: string } | null;
+  html: Buffer;
+}
+const memos = new WeakMap<Store, Map<string, Listed>>();
+const MEMO_ENTRIES = 500;
+const MEMO_BYTES = 16 * 1024 * 1024;
+const memoBytes = new WeakMap<Map<string, Listed>, number>();
+
+function remember(store: Store, key: string, entry: Listed): void {
+  let m = memos.get(store);
+  if (!m) memos.set(store, (m = new Map()));
+  let bytes = memoBytes.get(m) ?? 0;
+  const old = m.get(key);
+  if (old) {
+    m.delete(key);
+    bytes -= old.html.length;
+  }
+  for (const [k, e] of m) {
+    if (m.size < MEMO_ENTRIES && bytes + entry.html.length <= MEMO_BYTES) break;
+    m.delete(k);
+    bytes -= e.html.length;
+  }
+  m.set(key, entry);
+  memoBytes.set(m, bytes + entry.html.length);
+}
+
+async function sqliteStamp(store: Store): Promise<string> {
+  const r = await sql<{ c: number; v: number; s: number }>`SELECT total_changes() AS c,
+    (SELECT data_version FROM pragma_data_version) AS v,
+    (SELECT schema_version FROM pragma_schema_version) AS s`.execute(store.db);
+  const x = r.rows[0];
+  return `${x.c}:${x.v}:${x.s}`;
+}
+
+async function mysqlStamp(store: Store, owner: { userid: number; appww: string }): Promise<string> {
+  const r = await sql<{ n: number; s: number; x: number }>`SELECT COUNT(*) AS n,
+    COALESCE(SUM(CRC32(CONCAT_WS('|', routeid, routename, routelabel, distance, addpub, addpw))), 0) AS s,
+    COALESCE(BIT_XOR(CRC32(CONCAT_WS('|', routename, routeid, distance, routelabel, addpw, addpub))), 0) AS x
+    FROM routes WHERE userid = ${owner.userid} AND (addpub = '1' OR addpw = '1')
+    AND (INSTR(tplats, '~') > 0 OR INSTR(tplats, '#') > 0)`.execute(store.db);
+  const x = r.rows[0];
+  return `${owner.appww}:${x.n}:${x.s}:${x.x}`;
+}
+
+/** The owner a code names and the owner's rendered list, from the memo while nothing changed. */
+async function listed(svc: Service, code: string | null): Promise<Listed> {
+  const store = svc.store;
+  const empty = () => Buffer.from(noRoutes(svc.config.siteDomain));
+  if (store.engine === "sqlite") {
+    const key = code ?? "\u0000";
+    const stamp = await sqliteStamp(store);
+    const hit = memos.get(store)?.get(key);
+    if (hit && hit.stamp === stamp) return hit;
+    const owner = code === null ? null : await listOwner(svc, code);
+    const entry = { stamp, owner, html: owner ? Buffer.from(await render(svc, owner.userid)) : empty() };
+    remember(store, key, entry);
+    return entry;
+  }
+  const owner = code === null ? null : await listOwner(svc, code);
+  if (!owner) return { stamp: "", owner: null, html: empty() };
+  const stamp = await mysqlStamp(store, owner);
+  const key = String(owner.userid);
+  const hit = memos.get(store)?.get(key);
+  if (hit && hit.stamp === stamp) return hit;
+  const entry = { stamp, owner, html: Buffer.from(await render(svc, owner.userid)) };
+  remember(store, key, entry);
+  return entry;
+}
+
 export function routesLijstLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "routes-lijst-load", { visit: true, walk: true }, async (call) => {
     const raw = call.param("uid");
-    const owner = raw === undefined ? null : await listOwner(svc, normalise(raw));
+    const { owner, html } = await listed(svc, raw === undefined ? null : normalise(raw));
     // An owner with an app password lists only with the owner's ticket, else as no owner at all.
-    const userid = owner && (owner.appww === "" || call.tickets().owner(owner.userid)) ? owner.userid : null;
-    if (userid === null) call.guessFailed();
-    let rows: ListedRoute[] = [];
-    if (userid !== null) {
-      rows = await svc.store.db
-        .selectFrom("routes")
-        .select(["routeid", "routename", "routelabel", "distance", "addpub"])
-        .where("userid", "=", userid)
-        .where((eb) => eb.or([eb("addpub", "=", "1"), eb("addpw", "=", "1")]))
-        // More than one track item: the list holds a "~" or a "#".
-        .where(sql<boolean>`(INSTR(tplats, '~') > 0 OR INSTR(tplats, '#') > 0)`)
-        .execute();
-    }
-    rows.sort(
-      (a, b) =>
-        collator.compare(a.routename, b.routename) ||
-        (a.routename < b.routename ? -1 : a.routename > b.routename ? 1 : 0) ||
-        a.routeid - b.routeid,
-    );
-    const html = rows.length > 0 ? rows.map(routeItem).join("\n") : noRoutes(svc.config.siteDomain);
-    return new Fragment(html);
+    if (owner && (owner.appww === "" || call.tickets().owner(owner.userid))) return new Fragment(html);
+    call.guessFailed();
+    return new Fragment(noRoutes(svc.config.siteDomain));
   });
 }

@@ -43,7 +43,7 @@ export interface Call {
 export type JsonAnswer = Record<string, unknown>;
 /** The route list's markup answer. */
 export class Fragment {
-  constructor(readonly html: string) {}
+  constructor(readonly html: string | Buffer) {}
 }
 
 /** An answer already written as JSON text. */

@@ -110,14 +110,14 @@ export function installAnswers(app: FastifyInstance): void {
 function insideFolder(root: string): (pathname: string) => boolean {
   let real: string;
   try {
-    real = fs.realpathSync(root);
+    real = fs.realpathSync.native(root);
   } catch {
     real = path.resolve(root);
   }
   return (pathname) => {
     let file: string;
     try {
-      file = fs.realpathSync(path.join(root, pathname));
+      file = fs.realpathSync.native(path.join(root, pathname));
     } catch {
       // Missing: the folder answers 404 by itself.
       return true;
