@@ -7,7 +7,7 @@ import { testEngines } from "./lib/testdb.js";
 import { connectStore } from "./lib/db.js";
 import type { Config } from "./lib/config.js";
 import { checkNumber } from "./lib/checknumbers.js";
-import { GuessLimiter, limitKey } from "./lib/limits.js";
+import { BlockedSet, GuessLimiter, limitKey } from "./lib/limits.js";
 import { issueTicket, readTickets } from "./lib/tickets.js";
 
 type Inject = { url: string; remoteAddress?: string; headers?: Record<string, string> };
@@ -24,6 +24,21 @@ describe("limit keys", () => {
     ["::1", "0:0:0:0::/64"],
   ])("%s counts as %s", (ip, key) => {
     expect(limitKey(ip)).toBe(key);
+  });
+});
+
+describe("walkers seen by one process", () => {
+  it("stay refused until their window ends, per /64, and the oldest go first beyond the bound", () => {
+    let t = 0;
+    const set = new BlockedSet(3, () => t);
+    set.add("2001:db8:0:1::1", 100);
+    expect(set.has("2001:db8:0:1:ffff::2")).toBe(true);
+    for (const ip of ["198.51.100.1", "198.51.100.2", "198.51.100.3"]) set.add(ip, 100);
+    expect(set.size).toBe(3);
+    expect(set.has("2001:db8:0:1::1")).toBe(false);
+    expect(set.has("198.51.100.3")).toBe(true);
+    t = 100;
+    expect(set.has("198.51.100.3")).toBe(false);
   });
 });
 
