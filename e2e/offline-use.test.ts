@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import type { AppHandle } from "./harness.js";
+import {
+  download,
+  mapState,
+  navigate,
+  offline,
+  offlineWorld,
+  openOnline,
+  openRaster,
+  ROUTES,
+  type OfflineWorld,
+} from "./fixtures/offline/world.js";
+
+let w: OfflineWorld;
+beforeAll(async () => {
+  w = await offlineWorld();
+});
+afterAll(async () => {
+  await w?.close();
+});
+
+/** A stored row of a route that was never downloaded here: only the offline list and details read it. */
+function row(id: number, name: string, extra: Record<string, string> = {}): Record<string, string> {
+  const empty = Object.fromEntries(
+    ["imids", "imlabs", "imlats", "imlngs", "imurls", "itlats", "itlngs", "ittexts"].map((k) => [k, ""]),
+  );
+  return {
+    ...empty,
+    routeid: String(id),
+    routename: name,
+    routelabel: "",
+    routetext: "",
+    addkm: "0",
+    addri: "0",
+    addrt: "0",
+    lats: "52~52.01",
+    lngs: "5~5.01",
+    rpinfo: "",
+    rpinfolab: "",
+    rpinfourl: "",
+    rplats: "",
+    rplngs: "",
+    minzoom: "13",
+    maxzoom: "16",
+    ...extra,
+  };
+}
+
+// Names in plain text order: capitals before small letters, accented letters last.
+const ODD_NAMES = ["Éénpad", "appelgaard", "Zandpad", "Berg"];
+const LEEG = 999;
+const FILLER = Array.from({ length: 60 }, (_, i) => `Route ${String(i).padStart(2, "0")}`);
+
+const current = (page: Page, sel: string) => page.locator(`.page-current ${sel}`);
+const listNames = (page: Page) => current(page, "#routesofflinelist-ul .item-title").allTextContents();
+
+/**
+ * Every network request the browser tries from now on (all fail while it is offline), but the shell's
+ * read of its configuration at each start, which falls back to the kept one.
+ */
+function recordLeaving(app: AppHandle): string[] {
+  const out: string[] = [];
+  app.context.on("requestfailed", (r) => {
+    const u = new URL(r.url());
+    if (/^https?:$/.test(u.protocol) && u.pathname !== "/app-config.json") out.push(r.url());
+  });
+  return out;
+}
+
+async function serviceRequestsCounted(): Promise<{ count: () => number; stop: () => void }> {
+  let n = 0;
+  const on = () => void n++;
+  w.svc.app.server.on("request", on);
+  return { count: () => n, stop: () => w.svc.app.server.off("request", on) };
+}
+
+/** The offline raster screen's tiles: how many are drawn from the store, how many are anything else. */
+async function tileSources(page: Page): Promise<{ stored: number; other: string[] }> {
+  return page.evaluate(() => {
+    const imgs = [
+      ...document.querySelectorAll<HTMLImageElement>(".page-current #mapidoffline img.leaflet-tile"),
+    ];
+    const src = imgs.map((i) => i.getAttribute("src") ?? "");
+    return {
+      stored: src.filter((s) => s.startsWith("blob:")).length,
+      other: src.filter((s) => !s.startsWith("blob:") && !s.startsWith("data:")),
+    };
+  });
+}
+
+async function checkOfflineScreens(app: AppHandle): Promise<void> {
+  const { page } = app;
+  // the list: the first 50 by name, 50 more when scrolled to the end
+  await page.locator("#buttonoffline").click();
+  await expect.poll(() => listNames(page).then((n) => n.length)).toBe(50);
+  const all = [...ODD_NAMES, ...FILLER, "Leeg", ROUTES.z13.routename, ROUTES.z16.routename].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+  expect(await listNames(page)).toEqual(all.slice(0, 50));
+  expect(all.slice(0, 5)).toEqual(["Berg", "Heideroute", "Kerkpad", "Leeg", "Route 00"]);
+  await current(page, ".page-content").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => listNames(page).then((n) => n.length)).toBe(all.length);
+  expect(await listNames(page)).toEqual(all);
+  // the label picture, or the blank one
+  const pics = await current(page, "#routesofflinelist-ul img").evaluateAll((imgs) =>
+    imgs.slice(0, 3).map((i) => i.getAttribute("src")),
+  );
+  expect(pics).toEqual(["img/wit75.png", "img/label-wandelen.png", "img/label-fietsen.png"]);
+
+  // details with the text, by addrt
+  await current(page, "#routesofflinelist-ul .item-link").nth(1).click();
+  await expect.poll(() => current(page, "#routetitle4").textContent()).toBe("Heideroute");
+  expect(await current(page, "#betweenoffline-routename").textContent()).toBe("Heideroute");
+  expect(await current(page, "#betweenoffline-routetext").innerText()).toBe("Over de heide\nLangs het ven");
+  expect((await app.store()).lastofflinerouteid).toBe(String(ROUTES.z13.routeid));
+
+  // the offline raster map, from stored tiles, zoom kept to the stored range
+  await current(page, "#betweenoffline-a-toonroute").click();
+  await page.waitForFunction(
+    () => document.querySelector(".page-current #mapidoffline")?.getAttribute("data-drawn") === "1",
+  );
+  expect(await current(page, "#routetitle-routeoff").textContent()).toBe("Heideroute");
+  expect(await mapState(app)).toEqual({ zoom: 13, min: 13, max: 16 });
+  await expect.poll(() => tileSources(page).then((t) => t.stored)).toBeGreaterThan(3);
+  expect((await tileSources(page)).other).toEqual([]);
+  await offline(app, "setZoom", 16);
+  await expect.poll(() => tileSources(page).then((t) => t.stored)).toBeGreaterThan(3);
+  expect((await tileSources(page)).other).toEqual([]);
+  for (const z of [10, 18]) {
+    await offline(app, "setZoom", z);
+    expect((await mapState(app))?.zoom).toBe(z < 13 ? 13 : 16);
+  }
+  expect(await current(page, "#route-download").count()).toBe(0);
+
+  // another route without its text (addrt "0"), and one with addrt "1" but no text
+  await navigate(app, `/vkobetweenoffline/${ROUTES.z16.routeid}/`);
+  await expect.poll(() => current(page, "#routetitle4").textContent()).toBe("Kerkpad");
+  expect(await current(page, "#betweenoffline-routename").isVisible()).toBe(false);
+  expect(await current(page, "#betweenoffline-routetext").isVisible()).toBe(false);
+  await navigate(app, `/vkobetweenoffline/${LEEG}/`);
+  await expect.poll(() => current(page, "#routetitle4").textContent()).toBe("Leeg");
+  expect(await current(page, "#betweenoffline-routename").isVisible()).toBe(false);
+  await navigate(app, "/");
+}
+
+describe("offline use", () => {
+  test("downloaded routes with the network off: list, details and map from the store only, also after a reload", async () => {
+    const app = await openOnline(w, { serviceWorker: true });
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // controlled by the worker from now on, so the logo is kept as it is shown
+    await page.reload();
+    await app.ready();
+    await expect
+      .poll(() => page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+
+    await openRaster(app, ROUTES.z13.routeid);
+    await download(app);
+    await openRaster(app, ROUTES.z16.routeid);
+    await download(app);
+    let id = 900;
+    for (const name of [...ODD_NAMES, ...FILLER]) await offline(app, "putRow", row(id++, name));
+    await offline(app, "putRow", row(LEEG, "Leeg", { addrt: "1", routetext: "" }));
+    expect(await offline<string[]>(app, "ids")).toHaveLength(67);
+    await navigate(app, "/");
+
+    // everything off: the tile server, the browser's network, the phone's network (after the last
+    // tiles of the online map have come in)
+    await page.waitForTimeout(500);
+    w.tiles.down = true;
+    w.tiles.clear();
+    const svcRequests = await serviceRequestsCounted();
+    const leaving = recordLeaving(app);
+    await app.context.setOffline(true);
+    await app.sim.setNetwork("none");
+    // the network drop on the home screen: the offline popup's button reloads into the offline app
+    await expect.poll(() => page.locator("#offlinepopup.modal-in").count(), { timeout: 4000 }).toBe(1);
+    await page.locator("#offlinepopup-button").click();
+    await expect.poll(async () => (await app.sim.state()).records.reloads, { timeout: 4000 }).toBe(1);
+    await app.ready();
+    expect(await page.locator("#buttonoffline").isVisible()).toBe(true);
+    expect(await page.locator("#buttonroutes").isVisible()).toBe(false);
+    expect(await page.locator("#applogo1").getAttribute("src")).toContain("/logos/offlineclub.png");
+    expect(
+      await page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    await checkOfflineScreens(app);
+
+    // a full reload with everything still off shows all of it again
+    await page.reload();
+    await app.ready();
+    await checkOfflineScreens(app);
+
+    expect(w.tiles.requests).toEqual([]);
+    expect(svcRequests.count()).toBe(0);
+    svcRequests.stop();
+    expect(leaving).toEqual([]);
+    expect(app.errors).toEqual([]);
+    w.tiles.down = false;
+    await app.close();
+  });
+
+  test("a stored id without a row: empty title, no text blocks, no map, no crash", async () => {
+    const app = await openOnline(w, {
+      net: "none",
+      storage: { lastofflinerouteid: "4242", offlineroutes: "avail" },
+    });
+    const { page } = app;
+    await page.locator("#buttonlaatste").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkobetweenoffline");
+    await page.waitForTimeout(300);
+    expect(await current(page, "#routetitle4").textContent()).toBe("");
+    expect(await current(page, "#betweenoffline-routename").isVisible()).toBe(false);
+    await current(page, "#betweenoffline-a-toonroute").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkorouteoffline");
+    await page.waitForTimeout(500);
+    expect(await current(page, "#routetitle-routeoff").textContent()).toBe("");
+    expect(await current(page, "#mapidoffline .leaflet-tile").count()).toBe(0);
+    expect(await current(page, "#mapidoffline path").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test("no stored routes: the list shows the message, in French", async () => {
+    const app = await openOnline(w, { net: "none", storage: { language: "fra" } });
+    await app.page.locator("#buttonoffline").click();
+    await expect
+      .poll(() => current(app.page, "#routesoffline-geenroutes").innerText())
+      .toBe(
+        "Vous n'avez pas encore de routes hors ligne!\n\nVous pouvez rendre une route disponible hors ligne via MONTRER ROUTE, puis le bouton en haut à droite de la carte de la route, avec le symbole de téléchargement.\nCeci n'est bien sûr possible que si vous êtes en ligne ;-)",
+      );
+    expect(await current(app.page, "#routesofflinelist").isVisible()).toBe(false);
+    expect(await current(app.page, "#routesoffline-geenroutes b").textContent()).toBe(
+      "Vous n'avez pas encore de routes hors ligne!",
+    );
+    await app.close();
+  });
+});
