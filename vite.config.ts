@@ -119,16 +119,21 @@ export default defineConfig({
           /^\/qr\//,
         ],
         // The owner's logo is kept once shown, so an offline start still shows it; a newer one replaces
-        // it at the next online start.
+        // it at the next online start. Offline the kept one is used without trying the network.
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => url.pathname.startsWith("/logos/"),
+            urlPattern: ({ url }) => url.pathname.startsWith("/logos/") && self.navigator.onLine,
             handler: "StaleWhileRevalidate",
             options: {
               cacheName: "vko-logos",
               expiration: { maxEntries: 20 },
               cacheableResponse: { statuses: [0, 200] },
             },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/logos/"),
+            handler: "CacheOnly",
+            options: { cacheName: "vko-logos" },
           },
         ],
       },
