@@ -52,7 +52,7 @@ function guide(file: string, profile: string, lang: string): Given[] {
   const head = lines.findIndex((l) => l.includes("spoken"));
   const given: Given[] = [];
   for (const line of lines.slice(head + 1)) {
-    const m = /^\s*(\d+)  (.{22}) (.{9})  (.*)$/.exec(line);
+    const m = /^\s*(\d+) {2}(.{22}) (.{9}) {2}(.*)$/.exec(line);
     if (!m) break;
     const pulse = m[3].trim() === "-" ? null : parseInt(m[3], 10);
     given.push({ kind: m[2].trim(), pulse, spoken: m[4] });
