@@ -112,6 +112,32 @@ const SCREENS: Screen[] = [
     opts: { net: "none", storage: OWNER },
     show: at("/vkobetweenoffline/503/", "vkobetweenoffline"),
   },
+  { name: "my account", opts: { storage: OWNER }, show: at("/vkomijnaccount/", "vkomijnaccount") },
+  {
+    name: "QR result",
+    opts: { storage: { ...OWNER, QRresult: "Gewone tekst uit een code" } },
+    show: at("/vkoqrresult/", "vkoqrresult"),
+  },
+  { name: "show QR", opts: { storage: OWNER }, show: at(`/vkoshowqr/${ROUTES.plain.routeid}/`, "vkoshowqr") },
+  { name: "copy route", opts: { storage: OWNER }, show: at(`/vkosave/${ROUTES.plain.routeid}/`, "vkosave") },
+  {
+    name: "raster route map",
+    opts: { storage: OWNER },
+    show: at(`/vkoroute/${ROUTES.plain.routeid}/`, "vkoroute"),
+  },
+  {
+    name: "vector route map",
+    opts: { storage: OWNER },
+    show: async (p) => {
+      await at(`/vkoroutev/${ROUTES.plain.routeid}/`, "vkoroutev")(p);
+      await p.waitForTimeout(500);
+    },
+  },
+  {
+    name: "offline route map",
+    opts: { net: "none", storage: OWNER },
+    show: at("/vkorouteoffline/503/", "vkorouteoffline"),
+  },
 ];
 
 async function info(page: Page, helper: string, name: string): Promise<void> {
