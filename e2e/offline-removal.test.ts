@@ -57,7 +57,7 @@ describe("removal of all offline routes and maps", () => {
     await openMoreAndConfirm(app, async () => {
       // stored while the question is open: its id is read after the confirmation
       await offline(app, "putRow", {
-        ...(await offline(app, "row", String(ROUTES.z16.routeid))),
+        ...(await offline<Record<string, string>>(app, "row", String(ROUTES.z16.routeid))),
         routeid: "77",
       });
       await app.page.evaluate(() => localStorage.setItem("offlineroute77", "1"));
