@@ -109,6 +109,8 @@ export default defineConfig({
         // Every picture the app ships (also those the offline screens and the map draw) is kept.
         globPatterns: ["**/*.{js,css,html,png,svg,gif,jpg,jpeg,webp,ico,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The vector map needs the network anyway: MapLibre is fetched when that screen opens, not kept.
+        globIgnores: ["**/maplibre-*"],
         navigateFallback: "/index.html",
         // Service requests, logos, photos, downloads and the QR route link's page always go to the network.
         navigateFallbackDenylist: [
