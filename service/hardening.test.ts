@@ -351,6 +351,16 @@ for (const engine of engines) {
           );
           for (const r of loads) expect(JSON.parse(r.body).routename).toBe("R");
           expect((await app.inject(`/APP1001/between-load?id=${route}`)).statusCode).toBe(200);
+          // A guess must reserve its attempt, a write: it waits for the lock off the event loop, so a
+          // request sent after it is answered first; past the busy time it fails as a database failure.
+          const order: string[] = [];
+          const guess = app
+            .inject("/APP1001/validate-vkocode?vkocode=nobody")
+            .then((r) => (order.push("guess"), r));
+          const light = app.inject("/APP1001/param-load").then((r) => (order.push("param-load"), r));
+          const [g, l] = await Promise.all([guess, light]);
+          expect(order).toEqual(["param-load", "guess"]);
+          expect([l.statusCode, g.statusCode, g.body]).toEqual([200, 500, "Server error"]);
           // Well under the old 5 s busy wait of every counted load.
           expect(Date.now() - started).toBeLessThan(3000);
           await app.service.loads.flush();

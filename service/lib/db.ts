@@ -117,6 +117,39 @@ export interface Store {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** The SQLite file's connection, for writes that must not wait on the event loop (`writeSoon`). */
+  sqlite?: BetterSqlite3.Database;
+  /** SQLite: how long a write may wait for another process's lock. */
+  busyMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs a write on the SQLite connection without its busy wait, which would hold the event loop: while
+ * another process holds the write lock, it is tried again after short pauses, up to the store's busy
+ * time, then fails as a busy write does. Other engines: `fallback`.
+ */
+export async function writeSoon<T>(
+  store: Store,
+  write: (db: BetterSqlite3.Database) => T,
+  fallback: () => Promise<T>,
+): Promise<T> {
+  const file = store.sqlite;
+  if (!file) return fallback();
+  const until = Date.now() + (store.busyMs ?? 0);
+  for (let pause = 2; ; pause = Math.min(pause * 2, 25)) {
+    const saved = file.pragma("busy_timeout", { simple: true }) as number;
+    file.pragma("busy_timeout = 0");
+    try {
+      return write(file);
+    } catch (err) {
+      if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= until) throw err;
+    } finally {
+      file.pragma(`busy_timeout = ${saved}`);
+    }
+    await sleep(pause);
+  }
 }
 
 export function isMysqlUrl(url: string): boolean {
@@ -170,7 +203,13 @@ export function connectStore(config: StoreSettings): Store {
     typeof v === "string" ? v.toLowerCase() : v,
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, engine: "sqlite", close: () => db.destroy() };
+  return {
+    db,
+    engine: "sqlite",
+    close: () => db.destroy(),
+    sqlite: file,
+    busyMs: config.sqliteBusyMs ?? 5000,
+  };
 }
 
 function migrations(engine: Engine): Record<string, Migration> {

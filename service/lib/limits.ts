@@ -3,7 +3,7 @@
 // statement), so at most `limit` guesses are ever judged per window, under any concurrency; a right
 // answer gives its attempt back. IPv6 clients count per /64 network.
 import { sql } from "kysely";
-import type { Store } from "./db.js";
+import { writeSoon, type Store } from "./db.js";
 
 /** The budget's key of a client: IPv4 as is, IPv6 by its /64 network. */
 export function limitKey(ip: string): string {
@@ -54,13 +54,21 @@ export class GuessLimiter {
     const cap = limit + 1;
     if (++this.calls % PRUNE_EVERY === 0) void this.prune(t).catch(() => undefined);
     if (this.store.engine === "sqlite") {
-      const r = await sql<{ tries: number }>`
-        INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
-        ON CONFLICT (ipkey) DO UPDATE SET
-          tries = CASE WHEN endsat <= ${t} THEN 1 WHEN tries < ${cap} THEN tries + 1 ELSE ${cap} END,
-          endsat = CASE WHEN endsat <= ${t} THEN ${ends} ELSE endsat END
-        RETURNING tries`.execute(this.store.db);
-      return Number(r.rows[0]?.tries ?? cap);
+      const r = await writeSoon(
+        this.store,
+        (file) =>
+          file
+            .prepare(
+              `INSERT INTO guesses (ipkey, endsat, tries) VALUES (?, ?, 1)
+               ON CONFLICT (ipkey) DO UPDATE SET
+                 tries = CASE WHEN endsat <= ? THEN 1 WHEN tries < ? THEN tries + 1 ELSE ? END,
+                 endsat = CASE WHEN endsat <= ? THEN ? ELSE endsat END
+               RETURNING tries`,
+            )
+            .get(key, ends, t, cap, cap, t, ends) as { tries: number } | undefined,
+        async () => undefined,
+      );
+      return Number(r?.tries ?? cap);
     }
     // MySQL assigns left to right: `tries` is worked out from the old window end, then the end moves.
     // LAST_INSERT_ID(x) hands x back as the statement's insert id; a new row reports 0 (one try).
@@ -82,8 +90,17 @@ export class GuessLimiter {
   /** Gives a reserved attempt back: the guess was right (or never judged). */
   async release(r: Reservation): Promise<void> {
     if (r.key === "") return;
-    await sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${this.now()}`.execute(
-      this.store.db,
+    const t = this.now();
+    await writeSoon<unknown>(
+      this.store,
+      (file) =>
+        file
+          .prepare("UPDATE guesses SET tries = tries - 1 WHERE ipkey = ? AND tries > 0 AND endsat > ?")
+          .run(r.key, t),
+      () =>
+        sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${t}`.execute(
+          this.store.db,
+        ),
     );
   }
 

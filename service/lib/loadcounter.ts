@@ -3,7 +3,7 @@
 // process on the SQLite file) then delays the count, never a request; counts that could not be written
 // wait for the next round.
 import { sql } from "kysely";
-import type { Store } from "./db.js";
+import { writeSoon, type Store } from "./db.js";
 
 export class LoadCounter {
   private pending = new Map<number, number>();
@@ -35,8 +35,14 @@ export class LoadCounter {
     this.running = (async () => {
       for (const [userid, n] of batch) {
         try {
-          await sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
-            this.store.db,
+          await writeSoon<unknown>(
+            this.store,
+            (file) =>
+              file.prepare("UPDATE users SET rloadactual = rloadactual + ? WHERE userid = ?").run(n, userid),
+            () =>
+              sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
+                this.store.db,
+              ),
           );
           batch.delete(userid);
         } catch {
