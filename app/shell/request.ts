@@ -45,6 +45,15 @@ export function currentTickets(): string[] {
   return out;
 }
 
+/**
+ * The tickets that may open one route: its own and the owners' (an offline row keeps these, and hands
+ * them back with `rememberTicket` when its screen asks the service again after a restart).
+ */
+export function ticketsFor(routeid: string): string[] {
+  const id = String(routeid).trim();
+  return currentTickets().filter((t) => t.startsWith("o") || t.startsWith("r" + id + "."));
+}
+
 function ticketHeaders(): Record<string, string> {
   const all = currentTickets();
   return all.length > 0 ? { "Vko-Ticket": all.join(",") } : {};
