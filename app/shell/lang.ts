@@ -136,9 +136,20 @@ export function applyScreenTexts(
 export function applyOpenScreenTexts(lang = currentTextLanguage()): void {
   if (typeof document === "undefined") return;
   const pages = [...document.querySelectorAll<HTMLElement>(".page[data-name]")];
-  // The home popups stay at the app's root also while no home screen is built.
-  if (!pages.some((p) => p.dataset.name === "home")) applyScreenTexts("home", null, lang);
+  const open = new Set(pages.map((p) => p.dataset.name));
+  // Tables of no open screen may name popups at the app's root (the home and map popups): those change too.
+  for (const page of TEXT_TABLES.keys()) if (!open.has(page)) applyRootTexts(page, lang);
   for (const p of pages) applyScreenTexts(p.dataset.name as string, p, lang);
+}
+
+function applyRootTexts(page: string, lang: TextLanguage): void {
+  const col = column(lang);
+  for (const e of TEXT_TABLES.get(page) ?? []) {
+    const el = document.getElementById(e[0]);
+    if (el && !el.closest(".page[data-name]")) put(el, e[1], e[col]);
+  }
+  // The start help paragraph sits in a root popup too; other screens' steps run with their screen only.
+  if (page === "home") for (const step of TEXT_STEPS.get(page) ?? []) step(lang, null);
 }
 
 const HOME: TextEntry[] = [

@@ -14,14 +14,22 @@ import { textTables, type TextEntry } from "./lang.js";
 
 const PAGES = path.join(import.meta.dirname, "..", "pages");
 
-/** The ids of a page's templates: `<page>.html` and its companions `<page>-*.html` (the home popups). */
+/** The templates of a page: `<page>.html`, its companions `<page>-*.html`, and the popups at the app's root. */
+function templatesOf(page: string): string[] {
+  return fs
+    .readdirSync(PAGES)
+    .filter((f) => f.endsWith(".html"))
+    .filter((f) => {
+      if (f === `${page}.html` || f.startsWith(`${page}-`)) return true;
+      // a template with no screen in it is a set of popups at the app's root, shared by the screens
+      return !fs.readFileSync(path.join(PAGES, f), "utf8").includes("data-name=");
+    })
+    .map((f) => fs.readFileSync(path.join(PAGES, f), "utf8"));
+}
+
 function templateIds(page: string): Set<string> {
-  const files = fs.readdirSync(PAGES).filter((f) => f === `${page}.html` || f.startsWith(`${page}-`));
   const ids = new Set<string>();
-  for (const f of files) {
-    for (const m of fs.readFileSync(path.join(PAGES, f), "utf8").matchAll(/\bid\s*=\s*"([^"]+)"/g))
-      ids.add(m[1]);
-  }
+  for (const html of templatesOf(page)) for (const m of html.matchAll(/\bid\s*=\s*"([^"]+)"/g)) ids.add(m[1]);
   return ids;
 }
 
@@ -53,11 +61,7 @@ describe("text tables", () => {
 
   test("a placeholder row names an input field", () => {
     for (const [page, table] of tables) {
-      const html = fs
-        .readdirSync(PAGES)
-        .filter((f) => f === `${page}.html` || f.startsWith(`${page}-`))
-        .map((f) => fs.readFileSync(path.join(PAGES, f), "utf8"))
-        .join("\n");
+      const html = templatesOf(page).join("\n");
       for (const e of table.filter((x) => x[1] === "placeholder")) {
         expect(html, `${page} ${e[0]}`).toMatch(new RegExp(`<(input|textarea)[^>]*\\bid="${e[0]}"`, "s"));
       }
