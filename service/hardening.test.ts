@@ -208,6 +208,8 @@ describe("start settings", () => {
     [{ VKO_PORT: "80a" }, /VKO_PORT/],
     [{ VKO_REQUEST_TIMEOUT_MS: "0" }, /VKO_REQUEST_TIMEOUT_MS/],
     [{ VKO_BODY_LIMIT: "-5" }, /VKO_BODY_LIMIT/],
+    [{ VKO_PUBLIC_URL: "routes.example" }, /VKO_PUBLIC_URL/],
+    [{ VKO_TRUSTED_PROXIES: "10.0.0.1, proxy.local" }, /VKO_TRUSTED_PROXIES .*proxy\.local/],
   ])("%j refuses to start", (env, message) => {
     expect(() => loadConfig({ VKO_DATA_DIR: os.tmpdir(), ...env })).toThrow(message);
     try {

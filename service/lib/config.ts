@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 import { emailOK } from "../../protocol/email.js";
@@ -111,6 +112,19 @@ function oneChar(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
   return v;
 }
 
+/** An http(s) address, else the service does not start. */
+function webAddress(key: string, v: string): string {
+  let ok = false;
+  try {
+    const u = new URL(v);
+    ok = (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error(`${key} must be an http or https address, got "${v}"`);
+  return v;
+}
+
 /** Empty (the embedded SQLite) or a mysql:// address; anything else must not start on a new database. */
 function databaseUrl(env: NodeJS.ProcessEnv): string {
   const v = str(env, "VKO_DATABASE_URL", "").trim();
@@ -144,7 +158,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
-    publicUrl: str(env, "VKO_PUBLIC_URL", `http://${host}:${port}`).replace(/\/+$/, ""),
+    publicUrl: webAddress("VKO_PUBLIC_URL", str(env, "VKO_PUBLIC_URL", `http://${host}:${port}`)).replace(
+      /\/+$/,
+      "",
+    ),
     distDir: path.resolve(str(env, "VKO_DIST_DIR", "dist")),
     photoDir: path.resolve(str(env, "VKO_PHOTO_DIR", path.join(dataDir, "fotos"))),
     logoDir: path.resolve(str(env, "VKO_LOGO_DIR", path.join(dataDir, "logos"))),
@@ -153,7 +170,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustedProxies: str(env, "VKO_TRUSTED_PROXIES", "")
       .split(",")
       .map((s) => s.trim())
-      .filter((s) => s !== ""),
+      .filter((s) => s !== "")
+      .map((s) => {
+        if (net.isIP(s.replace(/^\[(.*)\]$/, "$1")) === 0)
+          throw new Error(`VKO_TRUSTED_PROXIES must list IP addresses, got "${s}"`);
+        return s;
+      }),
     xmailAt: oneChar(env, "VKO_XMAIL_AT", ";"),
     xmailDot: oneChar(env, "VKO_XMAIL_DOT", ","),
     visitCounter: str(env, "VKO_VISIT_COUNTER", ""),
