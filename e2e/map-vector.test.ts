@@ -663,3 +663,26 @@ test("with a token, the mapbox:// style and its sprite are asked from the Mapbox
     await new Promise((r) => server.close(r));
   }
 });
+
+test("on the browser's own platform the vector screen follows the browser's position and guides from the first fix", async () => {
+  const app = await openApp(svc, browser, {
+    webPlatform: true,
+    storage: { vkcode: String(OWNER), lastrouteid: String(NOMARKERS), usage: "wandelen" },
+  });
+  const { page, context } = app;
+  await context.grantPermissions(["geolocation"], { origin: svc.url });
+  await context.setGeolocation({ latitude: TRACK[0][0], longitude: TRACK[0][1], accuracy: 5 });
+  await page.locator("#buttonlaatste").click();
+  await current(page, "vkobetween").waitFor();
+  await page.locator(".page-current #between-a-volgroute").click();
+  await current(page, "vkoroutev").waitFor();
+  await page.locator(".page-current .maplibregl-canvas").waitFor();
+  // the first fix ends the waiting; on the route, the badge follows the distance done
+  await expect.poll(() => page.locator(".preloader-modal").count(), { timeout: 15000 }).toBe(0);
+  await context.setGeolocation({ latitude: TRACK[20][0], longitude: TRACK[20][1], accuracy: 5 });
+  await expect
+    .poll(() => page.locator(".page-current #routev-spaninfo").textContent(), { timeout: 15000 })
+    .toBe("0.2 km / 0.8 km");
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
