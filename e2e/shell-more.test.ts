@@ -155,6 +155,15 @@ describe("More menu", () => {
     await app.close();
   });
 
+  test("logged in, the login entry asks whether to log out", async () => {
+    const app = await openMore({ login: true });
+    await app.page.locator(".page-current #menuinuitloggen").click();
+    await expect.poll(() => app.page.locator(".dialog.modal-in").count()).toBe(1);
+    expect(await shell(app, "path")).toBe("/vkomore/");
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("each entry shows one arrow", async () => {
     const app = await openMore();
     const arrows = await app.page.locator(".page-current").evaluate((p) =>
