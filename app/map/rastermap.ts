@@ -4,8 +4,6 @@ export {
   mapminzoom,
   mapmaxzoom,
   ROUTE_COLOUR,
-  tileOrigin,
-  tileSource,
   setRasterHooks,
   beginRasterScreen,
   createRasterMap,
@@ -18,7 +16,6 @@ export {
   pagevkoroute,
   rv,
   type RasterHooks,
-  type TileSource,
 } from "./raster.js";
 export {
   startstopmarkers,
@@ -49,3 +46,4 @@ export {
   createNavIcon,
   type LocState,
 } from "./location.js";
+export { tileOrigin, tileSource, type TileSource } from "./tiles.js";
