@@ -26,4 +26,19 @@ describe("app configuration", () => {
     expect(() => appSettings({ VKO_APP_WEBSITE: "javascript:alert(1)" })).toThrow(/VKO_APP_WEBSITE/);
     expect(() => appSettings({ VKO_APP_SERVICE_URL: "not an address" })).toThrow(/VKO_APP_SERVICE_URL/);
   });
+
+  test("a tile host is a bare host or an http(s) origin; anything else stops the start", () => {
+    const s = appSettings({
+      VKO_APP_TILES_OSM: "tiles.example.org",
+      VKO_APP_TILES_OSMDE: "http://127.0.0.1:8090/",
+      VKO_APP_TILES_MAPBOX: "https://api.example.com",
+    });
+    expect([s.tileHostOsm, s.tileHostOsmDe, s.tileHostMapbox]).toEqual([
+      "tiles.example.org",
+      "http://127.0.0.1:8090",
+      "https://api.example.com",
+    ]);
+    for (const bad of ["ftp://tiles.example", "https://tiles.example/some/path", "tiles.example/x", "a b"])
+      expect(() => appSettings({ VKO_APP_TILES_OSM: bad }), bad).toThrow(/VKO_APP_TILES_OSM/);
+  });
 });
