@@ -269,7 +269,8 @@ describe("keep-awake follows the screens", () => {
 });
 
 describe("back from a route screen to its details screen", () => {
-  // The route screens set their flag and read `defaultbrightness` when they open; here the test does it.
+  // The route screen reads the phone's brightness into `defaultbrightness` as it opens, then applies the
+  // stored one; going back restores what was read.
   test.each([
     ["vkoroute", "/vkobetween/12/", "frompagevkoroute"],
     ["vkoroutev", "/vkobetween/12/", "frompagevkoroutevector"],
@@ -279,12 +280,18 @@ describe("back from a route screen to its details screen", () => {
     async (route, details, flag) => {
       const app = await openApp(svc, browser, { net: "none" });
       await shell(app, "navigate", details);
+      await app.sim.setSystemBrightness(0.55);
+      const opened = (await app.sim.state()).records.brightness.length;
       await shell(app, "navigate", `/${route}/12/`);
       await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe(route);
-      await app.page.evaluate(
-        (f) => Object.assign((window as any).vkoShell.nav, { [f]: true, defaultbrightness: 0.55 }),
-        flag,
-      );
+      await expect
+        .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.defaultbrightness))
+        .toBe(0.55);
+      // the stored brightness is applied once the read has answered
+      await expect
+        .poll(async () => (await app.sim.state()).records.brightness.length)
+        .toBeGreaterThan(opened);
+      await app.page.evaluate((f) => Object.assign((window as any).vkoShell.nav, { [f]: true }), flag);
       const before = (await app.sim.state()).records;
       await app.page.evaluate(() =>
         (document.querySelector(".page-current .link.back") as HTMLElement).click(),
