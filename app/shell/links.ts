@@ -3,7 +3,7 @@
 // Until an operation is linked, start-up calls are no-ops and anything a user triggers fails loudly.
 
 export interface SubsystemLinks {
-  /** Access: check a typed or stored access code (Part 2.1). */
+  /** Access: check a typed or stored access code. */
   gotovkocheckcode(code: string, newcode: boolean): void;
   gotovkocheckww(password: string): void;
   gotovkoroutescode(code: string): void;

@@ -210,7 +210,7 @@ export function onPageInit(page: any): void {
   if (!page.route) return;
   setActivePage(page.el);
   if (page.from === "previous" && page.name === "home") {
-    // The home screen a back step returns to is the kept start page of the Part's stack: its re-show.
+    // Going back to the home screen is a return to the start page, kept for the whole run: its re-show.
     homeReshown(page.el);
     return;
   }
