@@ -4,6 +4,7 @@ const parts: Array<[string, string]> = [
   ["guidance engine", "./bench-guidance.ts"],
   ["route service", "./bench-service.ts"],
   ["app in the browser", "./bench-app.ts"],
+  ["offline use", "./bench-offline.ts"],
 ];
 
 let failed = false;
