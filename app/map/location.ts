@@ -140,6 +140,8 @@ export function showloc(busy: boolean): void {
 
 /** The raster position handler: brightness after resume, direction, the mode table, then guidance in "nav". */
 export function showPosition(fix: Fix): void {
+  // no mode, no watch: a fix that still arrives (the watch was just stopped) changes nothing
+  if (loc.locactive === "none") return;
   applyResumeBrightness();
   updatedirection(fix as unknown as PositionFix);
   const { latitude: lat, longitude: lng } = fix;
