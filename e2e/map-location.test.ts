@@ -49,9 +49,6 @@ const marker = (page: Page) =>
 
 const state = (app: AppHandle) => vkoMap<string>(app.page, "locactive()");
 const tap = (page: Page, b: "locnone" | "locshow" | "locnav") => screen(page).locator(`#route-${b}`).click();
-/** A tap that reaches the button under the busy indicator's backdrop. */
-const tapThrough = (page: Page, b: "locnone" | "locshow" | "locnav") =>
-  screen(page).locator(`#route-${b}`).dispatchEvent("click");
 const busy = (page: Page) => page.locator(".preloader-modal").count();
 
 async function fixAt(
@@ -80,7 +77,7 @@ describe("location modes", () => {
     expect(await buttons(page)).toEqual([R, R, R]);
     expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
     expect(await busy(page)).toBe(1);
-    await tapThrough(page, "locnav");
+    await tap(page, "locnav");
     expect(await state(app)).toBe("none2show");
 
     // the first fix: show, the plain circle at the fix, show green, the map centred there
@@ -100,7 +97,7 @@ describe("location modes", () => {
     expect(await state(app)).toBe("show2nav");
     expect(await buttons(page)).toEqual([R, R, R]);
     expect(await app.sim.watching()).toEqual({ position: 1, compass: 1 });
-    await tapThrough(page, "locshow");
+    await tap(page, "locshow");
     expect(await state(app)).toBe("show2nav");
 
     // the next fix: nav, the arrow icon turned by the course, nav green, guidance from this fix
@@ -154,6 +151,24 @@ describe("location modes", () => {
     await app.sim.heading(273);
     expect((await marker(page))[0].direction).toBe(270);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test("waiting for the first fix, the no-location button and the back link stay usable", async () => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await openRaster(page, ROUTES.walk.routeid);
+    await tap(page, "locnav");
+    expect(await busy(page)).toBe(1);
+    await tap(page, "locnone");
+    expect(await state(app)).toBe("none");
+    expect(await busy(page)).toBe(0);
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    await tap(page, "locshow");
+    expect(await busy(page)).toBe(1);
+    await back(page);
+    expect(await busy(page)).toBe(0);
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     await app.close();
   });
 
