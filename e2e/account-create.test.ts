@@ -40,9 +40,15 @@ interface Form {
   password?: string;
   confirm?: string;
 }
+/** Ticks or unticks a box by tapping it, as a user does. */
+async function setBox(app: AppHandle, id: string, on: boolean): Promise<void> {
+  if ((await field(app, id).isChecked()) !== on)
+    await app.page.locator(`.page-current label.checkbox:has(#${id}) .icon-checkbox`).click();
+  expect(await field(app, id).isChecked()).toBe(on);
+}
 async function fill(app: AppHandle, f: Form): Promise<void> {
-  if (f.conditions !== undefined) await field(app, "voorwaarden").setChecked(f.conditions, { force: true });
-  if (f.newsletter !== undefined) await field(app, "nieuwsbrief").setChecked(f.newsletter, { force: true });
+  if (f.conditions !== undefined) await setBox(app, "voorwaarden", f.conditions);
+  if (f.newsletter !== undefined) await setBox(app, "nieuwsbrief", f.newsletter);
   if (f.username !== undefined) await field(app, "ausername").fill(f.username);
   if (f.email !== undefined) await field(app, "aemail").fill(f.email);
   if (f.password !== undefined) await field(app, "apassword").fill(f.password);

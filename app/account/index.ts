@@ -1,5 +1,7 @@
 // The user's own service account: login and the account state, the re-check at start and on My account,
 // logout, account creation, a new password, deletion, and the contact screen.
+import "framework7/components/checkbox/css";
+import "./account.css";
 import { f7, router } from "../shell/framework.js";
 import { nav, registerPage, type PageContext } from "../shell/nav.js";
 import { isWebAddress, setnot } from "../shell/home.js";
