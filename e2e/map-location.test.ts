@@ -3,11 +3,12 @@
 // a resume, and leaving the screen: no watch, timer or keep-awake survives it.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import type { AppHandle } from "./harness.js";
+import { openApp, type AppHandle } from "./harness.js";
 import {
   back,
   current,
   mapWorld,
+  OWNER,
   openMapApp,
   openRaster,
   ROUTES,
@@ -258,6 +259,31 @@ describe("leaving the route screen", () => {
     await page.evaluate(() => (window as any).vkoShell.back());
     await current(page, "vkobetween").waitFor();
     expect(await page.locator(".vko-picto.modal-in").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe("on the browser's own platform", () => {
+  test("the navigate mode follows the browser's position with the arrow and guides along the route", async () => {
+    const app = await openApp(world.svc, world.browser, {
+      webPlatform: true,
+      storage: { vkcode: String(OWNER.userid), lastrouteid: String(ROUTES.walk.routeid), usage: "wandelen" },
+    });
+    const { page, context } = app;
+    await context.grantPermissions(["geolocation"], { origin: world.svc.url });
+    await context.setGeolocation({ latitude: 52.0, longitude: 5.0, accuracy: 5 });
+    await page.locator("#buttonlaatste").click();
+    await current(page, "vkobetween").waitFor();
+    await page.locator(".page-current #between-a-toonroute").click();
+    await page.locator('.page-current #mapid[data-drawn="1"]').waitFor();
+    await tap(page, "locnav");
+    await expect.poll(() => buttons(page), { timeout: 15000 }).toEqual([R, R, G]);
+    expect((await marker(page)).map((m) => m.src)).toEqual(["img/navcircle.png"]);
+    await context.setGeolocation({ latitude: 52.0018, longitude: 5.0, accuracy: 5 });
+    await expect
+      .poll(() => screen(page).locator("#route-spaninfo").textContent(), { timeout: 15000 })
+      .toBe("0.2 km / 0.6 km");
     expect(app.errors).toEqual([]);
     await app.close();
   });
