@@ -141,9 +141,13 @@ function usernameNotice(uresult: string): void {
   if (uresult !== "3") setnot(notices.username(uresult));
 }
 
+/** A notice-only answer that arrives after its screen was left is dropped. */
+const stillOn = (started: string) => nav.currentpage === started;
+
 export async function validateusername(name: string): Promise<void> {
+  const started = nav.currentpage;
   const answer = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: name }, ACCOUNT);
-  if (answer) usernameNotice(String(answer.uresult ?? ""));
+  if (answer && stillOn(started)) usernameNotice(String(answer.uresult ?? ""));
 }
 
 export function validateemail(address: string): void {
@@ -162,8 +166,9 @@ export function resetaccount(): void {
 
 export async function makeaccount(username: string): Promise<void> {
   setnot(notices.making());
+  const started = nav.currentpage;
   const check = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: username }, ACCOUNT);
-  if (!check) return;
+  if (!check || !stillOn(started)) return;
   const uresult = String(check.uresult ?? "");
   if (uresult !== "3") {
     usernameNotice(uresult);
@@ -179,7 +184,7 @@ export async function makeaccount(username: string): Promise<void> {
     { un: username, em: email, cs: password, nb: checked("nieuwsbrief") ? "ja" : "nee" },
     SECRET,
   );
-  if (!answer) return;
+  if (!answer || !stillOn(started)) return;
   setnot(answer.code === "8" && answer.error === "" ? notices.made() : String(answer.error ?? ""));
 }
 
@@ -199,8 +204,9 @@ export async function setpassword(): Promise<void> {
   const password = getValue("papassword");
   if (!emailOK(email)) return setnot(notices.emailInvalid());
   if (password !== getValue("pbpassword")) return setnot(notices.confirmPassword());
+  const started = nav.currentpage;
   const answer = await serviceRequest<AccountAnswer>("set-password", { em: email, cs: password }, SECRET);
-  if (!answer) return;
+  if (!answer || !stillOn(started)) return;
   setnot(answer.code === "8" && answer.error === "" ? notices.newPasswordDone() : String(answer.error ?? ""));
 }
 
