@@ -245,4 +245,23 @@ describe("the download", () => {
     expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
     await app.close();
   });
+
+  test("a tile server that stops answering: the watchdog ends the download, the notice follows", async () => {
+    const app = await openOnline(w);
+    await openRaster(app, ROUTES.z16.routeid);
+    // 30 s in the app; shortened here
+    await offline(app, "setWatchdogMs", 1500);
+    w.tiles.delayMs = 120000;
+    await app.page.locator(".page-current #route-download").click();
+    await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    await dialogOk(app.page);
+    await expect.poll(() => dialog(app.page).then((d) => d?.title)).toBe("Download kaart");
+    await expect.poll(() => downloadsEnded(app), { timeout: 10000 }).toBe(1);
+    w.tiles.delayMs = 0;
+    await expect.poll(() => app.page.locator(".dialog.modal-in").count()).toBe(0);
+    expect(await app.notice()).toBe("Niet alle kaartdelen opgeslagen");
+    expect(await tileCount(app)).toBe(0);
+    expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
+    await app.close();
+  });
 });

@@ -16,7 +16,7 @@ import { setnot } from "../shell/home.js";
 import { nav } from "../shell/nav.js";
 import { setLastOfflineRouteID } from "../shell/state.js";
 import { routeLoad } from "./db.js";
-import { saveTiles, uniqueTiles, type SaveProgress } from "./save.js";
+import { saveTiles, uniqueTiles, WATCHDOG_MS, type SaveProgress } from "./save.js";
 import { storeroute } from "./store.js";
 import { tileBlob } from "./tilestore.js";
 import { msg } from "./texts.js";
@@ -129,6 +129,7 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
       const status = this.status;
       layer.fire("savestart", status);
       void saveTiles(tiles, {
+        watchdogMs: saveSettings.watchdogMs,
         onTile: (p) => {
           status.lengthLoaded = status.lengthSaved = p.done;
           layer.fire("savetileend", status);
@@ -172,6 +173,9 @@ function confirmSave(status: SaveStatus, go: () => void): void {
       go();
     });
 }
+
+/** How long a download may go without a finished tile before it ends (a test may shorten it). */
+export const saveSettings = { watchdogMs: WATCHDOG_MS };
 
 /** Downloads ended on this run (saved or not): tests and the benchmark wait on it. */
 export const downloads = { ended: 0, saved: 0 };

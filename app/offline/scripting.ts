@@ -26,5 +26,8 @@ export function exposeOfflineForScripts(): void {
       return l ? { zoom: l.getZoom(), min: l.getMinZoom(), max: l.getMaxZoom() } : null;
     },
     setZoom: (z: number) => map()?.setZoom(z, { animate: false }),
+    setWatchdogMs: (ms: number) => {
+      if (r) r.saveSettings.watchdogMs = ms;
+    },
   };
 }
