@@ -777,6 +777,41 @@ for (const engine of testEngines()) {
         }
       });
 
+      it("a mail server without STARTTLS gets no login and no mail", async () => {
+        let plainMails = 0;
+        let logins = 0;
+        const plain = new SMTPServer({
+          disabledCommands: ["STARTTLS"],
+          allowInsecureAuth: true,
+          onAuth(_a, _s, cb) {
+            logins++;
+            cb(null, { user: SMTP_USER });
+          },
+          onData(stream, _s, cb) {
+            plainMails++;
+            stream.resume();
+            stream.on("end", () => cb());
+          },
+          logger: false,
+        });
+        await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+        const port = (plain.server.address() as net.AddressInfo).port;
+        const insecure = await buildApp({ ...config, mail: { ...config.mail, port } }, { store });
+        try {
+          const res = await post(insecure, "make-account", {
+            un: "klaartekst",
+            em: "klaar@fiets.nl",
+            cs: "p",
+            nb: "ja",
+          });
+          expect(res.statusCode).toBeGreaterThanOrEqual(500);
+          expect([logins, plainMails]).toEqual([0, 0]);
+        } finally {
+          await insecure.close();
+          await new Promise<void>((r) => plain.close(() => r()));
+        }
+      });
+
       it("a server certificate the client cannot verify is refused", async () => {
         const untrusted = await buildApp({ ...config, mail: { ...config.mail, caFile: "" } }, { store });
         try {
