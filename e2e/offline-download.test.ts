@@ -264,4 +264,23 @@ describe("the download", () => {
     expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
     await app.close();
   });
+
+  test("a tile store that refuses every write: the route is stored, no tile counts as saved, the notice follows", async () => {
+    const app = await openOnline(w);
+    await openRaster(app, ROUTES.z16.routeid);
+    await app.page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: [unknown, IDBValidKey?]) {
+        if (this.name === "tileStore")
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put.apply(this, a);
+      };
+    });
+    await download(app);
+    expect(await app.notice()).toBe("Niet alle kaartdelen opgeslagen");
+    expect(await tileCount(app)).toBe(0);
+    expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
+    expect(await buttonState(app)).toBe("active");
+    await app.close();
+  });
 });

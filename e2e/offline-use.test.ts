@@ -228,6 +228,33 @@ describe("offline use", () => {
     await app.close();
   });
 
+  test("a row whose lists differ in length opens with what can be drawn", async () => {
+    const app = await openOnline(w, { net: "none" });
+    await offline(
+      app,
+      "putRow",
+      row(4343, "Scheef", {
+        lats: "52~52.005~52.01",
+        lngs: "5~5.005",
+        rpinfo: "3~4",
+        rplats: "52.002",
+        rplngs: "5.002~5.003",
+        rpinfolab: "",
+        ittexts: "Hier~Daar",
+        itlats: "52.003",
+        itlngs: "5.003",
+      }),
+    );
+    await navigate(app, "/vkorouteoffline/4343/");
+    await app.page.waitForFunction(
+      () => document.querySelector(".page-current #mapidoffline")?.getAttribute("data-drawn") === "1",
+    );
+    expect(await current(app.page, "#routetitle-routeoff").textContent()).toBe("Scheef");
+    expect(await current(app.page, "#routeoff-spaninfo").textContent()).toMatch(/ km$/);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("no stored routes: the list shows the message, in French", async () => {
     const app = await openOnline(w, { net: "none", storage: { language: "fra" } });
     await app.page.locator("#buttonoffline").click();

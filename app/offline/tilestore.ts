@@ -65,8 +65,16 @@ export async function putTiles(tiles: readonly StoredTile[]): Promise<void> {
   const db = await openTileDb();
   const tx = db.transaction(STORE, "readwrite");
   const store = tx.objectStore(STORE);
-  for (const t of tiles) store.put(t);
-  await done(tx);
+  const finished = done(tx);
+  try {
+    for (const t of tiles) store.put(t);
+  } catch (e) {
+    // A refused write (a full store) takes the whole batch back, so the counts stay true.
+    finished.catch(() => undefined);
+    tx.abort();
+    throw e;
+  }
+  await finished;
 }
 
 /** Deletes every stored tile. */
