@@ -119,6 +119,8 @@ export default defineConfig({
           /^\/fotos\//,
           /^\/app-config\.json/,
           /^\/qr\//,
+          // the mailed activation link is answered by the service
+          /^\/activeren\//,
         ],
         // The owner's logo is kept once shown, so an offline start still shows it; a newer one replaces
         // it at the next online start. Offline the kept one is used without trying the network.

@@ -216,6 +216,32 @@ describe("account creation", () => {
     await app.close();
   });
 
+  test("the activation link reaches the service also in a browser where the app's worker runs", async () => {
+    const a = await addAccount(world, { frontend: "none" });
+    await world.svc.app.service.store.db
+      .updateTable("users")
+      .set({ random: 4321987 })
+      .where("userid", "=", a.userid)
+      .execute();
+    const app = await open(world, { storage: HOME, serviceWorker: true });
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.goto(`${world.svc.url}/activeren/${md5(a.email)}/${md5(a.password)}/4321987/0`);
+    expect(await page.locator("h1").textContent()).toBe("Account geactiveerd");
+    expect(
+      (
+        await world.svc.app.service.store.db
+          .selectFrom("users")
+          .select("frontend")
+          .where("userid", "=", a.userid)
+          .executeTakeFirst()
+      )?.frontend,
+    ).toBe("registered");
+    await app.close();
+  });
+
   test("the whole way: create, open the mailed link, log in, delete the account", async () => {
     const app = await open(world, { storage: HOME });
     const { page } = app;
