@@ -276,7 +276,7 @@ describe("back from a route screen to its details screen", () => {
     ["vkoroutev", "/vkobetween/12/", "frompagevkoroutevector"],
     ["vkorouteoffline", "/vkobetweenoffline/12/", "frompagevkorouteoffline"],
   ])(
-    "from %s: the brightness read at its opening returns, the flag clears, keep-awake stays",
+    "from %s: the brightness read at its opening returns, the flag clears, keep-awake is released",
     async (route, details, flag) => {
       const app = await openApp(svc, browser, { net: "none" });
       await shell(app, "navigate", details);
@@ -299,7 +299,8 @@ describe("back from a route screen to its details screen", () => {
       await expect.poll(() => shell(app, "path")).toBe(details);
       const after = (await app.sim.state()).records;
       expect(after.brightness.slice(before.brightness.length)).toEqual([0.55]);
-      expect(after.keepAwake).toEqual(before.keepAwake);
+      // leaving a route screen ends what it started, the keep-awake too, released once
+      expect(after.keepAwake).toEqual([...before.keepAwake, false]);
       expect(await app.page.evaluate((f) => (window as any).vkoShell.nav[f], flag)).toBe(false);
       await app.close();
     },
