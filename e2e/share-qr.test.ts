@@ -388,18 +388,21 @@ describe("the QR route link as a web address", () => {
     await app.close();
   });
 
-  test("the page itself says what to do when the app does not start", async () => {
-    const context = await world.browser.newContext({ javaScriptEnabled: false });
+  test("without JavaScript the app cannot start: the page stays and says what to do", async () => {
+    const context = await world.browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 412, height: 860 },
+    });
     const page = await context.newPage();
-    const res = await page.request.get(
-      `${world.svc.url}/qr/${ROUTES.shared.routeid}/${qrCheck(ROUTES.shared)}`,
-      {
-        maxRedirects: 0,
-      },
+    const path = `/qr/${ROUTES.shared.routeid}/${qrCheck(ROUTES.shared)}`;
+    await page.goto(`${world.svc.url}${path}`);
+    // a forward that needs no script would leave the user on an app that cannot start, without these words
+    await page.waitForTimeout(1000);
+    expect(new URL(page.url()).pathname).toBe(path);
+    expect(await page.getByText("Start de App niet?").isVisible()).toBe(true);
+    expect(await page.locator("a", { hasText: "OPEN DE ROUTE" }).getAttribute("href")).toBe(
+      `/?vkoqr=${ROUTES.shared.routeid}%2F${qrCheck(ROUTES.shared)}`,
     );
-    const body = await res.text();
-    expect(body).toContain("Start de App niet?");
-    expect(body).toContain(`/?vkoqr=${ROUTES.shared.routeid}%2F${qrCheck(ROUTES.shared)}`);
     await context.close();
   });
 });

@@ -470,12 +470,19 @@ for (const engine of testEngines()) {
         const res = await app.inject({ method: "GET", url: `/qr/${ids.gpx}/1234` });
         expect(res.statusCode).toBe(200);
         expect(res.headers["content-type"]).toMatch(/^text\/html/);
-        expect(res.headers["content-security-policy"]).toContain("default-src 'none'");
-        expect(res.body).toContain(`<meta http-equiv="refresh" content="0; url=/?vkoqr=${ids.gpx}%2F1234">`);
+        const csp = String(res.headers["content-security-policy"]);
+        expect(csp).toContain("default-src 'none'");
+        // the one inline script is the forward, allowed by its digest alone
+        const script = /<script>([^<]*)<\/script>/.exec(res.body)![1];
+        const digest = crypto.createHash("sha256").update(script, "utf8").digest("base64");
+        expect(csp).toContain(`script-src 'sha256-${digest}'`);
+        expect(/script-src ([^;]*)/.exec(csp)![1]).not.toContain("unsafe-inline");
+        expect(res.body.match(/<script/g)?.length).toBe(1);
         expect(res.body).toContain(`href="/?vkoqr=${ids.gpx}%2F1234"`);
         expect(res.body).toMatch(/Start de App niet\?/);
         const odd = await app.inject({ method: "GET", url: `/qr/%22%3E%3Cscript%3E/x` });
-        expect(odd.body).not.toContain("<script>");
+        expect(odd.body.match(/<script/g)?.length).toBe(1);
+        expect(odd.body).not.toContain('"><script>');
         expect(odd.body).toContain("/?vkoqr=%22%3E%3Cscript%3E%2Fx");
       });
     });
