@@ -53,6 +53,16 @@ async function openShowQr(app: AppHandle, routeid: number | string) {
   await current(app.page, "vkoshowqr").waitFor();
 }
 
+/** The start-up's own writes are done (code check, tuning parameters, tile choice), so a later store is comparable. */
+async function startSettled(app: AppHandle) {
+  await expect
+    .poll(async () => {
+      const s = await app.store();
+      return [s.vkshare, !!s.tileschoice, !!s.paramthreshdirection];
+    })
+    .toEqual(["1", true, true]);
+}
+
 const sharerStorage = { vkcode: "deelclub", vkcodeorigin: "routes", vkshare: "1" };
 
 describe("show-QR screen", () => {
@@ -180,7 +190,7 @@ describe("scanning through the web platform's camera", () => {
       webPlatform: true,
       storage: { vkcode: "deelclub", vkcodeorigin: "routes" },
     });
-    await expect.poll(async () => (await app.store()).vkshare).toBe("1");
+    await startSettled(app);
     const before = await app.store();
     await app.page.locator("#buttonqrcode").click();
     await expect.poll(() => app.notice()).toBe("QR code issue 1");
@@ -211,7 +221,7 @@ describe("judging a scanned text (simulated camera)", () => {
       ["another scheme", "javascript:alert(1)//x/y/z/1/2", false],
     ];
     const app = await openApp(world.svc, world.browser, { storage: sharerStorage });
-    await expect.poll(async () => (await app.store()).vkshare).toBe("1");
+    await startSettled(app);
     const before = without(await app.store(), "QRresult");
     for (const [what, text, website] of cases) {
       await scan(app, text);
