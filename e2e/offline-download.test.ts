@@ -53,8 +53,6 @@ describe("offline zoom range and download limits", () => {
     ] as const) {
       await offline(app, "setZoom", zoom);
       expect((await mapState(app))?.zoom).toBe(zoom);
-      await app.page.waitForTimeout(300);
-      const shown = w.tiles.requests.length;
       await app.page.locator(".page-current #route-download").click();
       await expect.poll(() => dialog(app.page)).toMatchObject({ text });
       // an alert only: no confirmation, no progress
@@ -62,8 +60,8 @@ describe("offline zoom range and download limits", () => {
       await dialogOk(app.page);
       await expect.poll(() => app.page.locator(".dialog.modal-in").count()).toBe(0);
       await app.page.waitForTimeout(200);
-      // the map's own tiles only (none saved)
-      expect(w.tiles.requests.length - shown).toBe(0);
+      // the map's own tiles only (late ones of its first view at 13): a download fetches deeper levels
+      expect(w.tiles.tiles.filter((t) => t.z > zoom && t.z !== 13)).toEqual([]);
     }
     expect(await storedIds(app)).toEqual([]);
     expect(await tileCount(app)).toBe(0);
@@ -210,11 +208,12 @@ describe("the download", () => {
 
   test("tiles that fail count as done: the route is stored and the notice says not all tiles were saved", async () => {
     const app = await openOnline(w);
-    await openRaster(app, ROUTES.z16.routeid);
     w.tiles.clear();
-    await app.page.waitForTimeout(300);
+    await openRaster(app, ROUTES.z16.routeid);
+    // two of the tiles the map shows (they are in the download too) now fail
+    await expect.poll(() => w.tiles.tiles.filter((t) => t.z === 16).length).toBeGreaterThan(2);
     const onScreen = w.tiles.tiles.filter((t) => t.z === 16);
-    expect(onScreen.length).toBeGreaterThan(2);
+    w.tiles.clear();
     for (const t of onScreen.slice(0, 2)) w.tiles.failing.add(`/${t.z}/${t.x}/${t.y}.png`);
     const progress = await recordProgress(app.page);
     await download(app);
