@@ -51,6 +51,9 @@ interface SaveSession {
   control: ControlSaveTiles;
   layer: L.TileLayer;
   busy: boolean;
+  /** The route on screen when the download was confirmed: its row follows the tiles. */
+  record: RouteRecord | null;
+  routeid: string;
 }
 let session: SaveSession | null = null;
 
@@ -127,6 +130,11 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
     this._resetStatus(tiles);
     const go = () => {
       const status = this.status;
+      const info = api!.rasterDownloadInfo();
+      if (session) {
+        session.record = info.record;
+        session.routeid = info.routeid;
+      }
       layer.fire("savestart", status);
       void saveTiles(tiles, {
         watchdogMs: saveSettings.watchdogMs,
@@ -142,7 +150,7 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
   // No visible buttons: the screen's own download button starts the save.
   const box = control.getContainer();
   if (box) box.style.display = "none";
-  session = { control, layer, busy: false };
+  session = { control, layer, busy: false, record: null, routeid: "" };
 
   let dialog: any = null;
   let total = 0;
@@ -183,16 +191,15 @@ export const downloads = { ended: 0, saved: 0 };
 /** Tiles saved: the route row, then the button by the outcome. */
 function finishDownload(failed: number): void {
   const m = api!;
-  const info = m.rasterDownloadInfo();
   const live = session;
-  const record = info.record;
+  const record = live?.record ?? null;
   if (!record) {
     if (live) live.busy = false;
     setnot(msg.routeNotSaved());
     downloads.ended += 1;
     return;
   }
-  const row: RouteRecord = { ...record, routeid: record.routeid || info.routeid };
+  const row: RouteRecord = { ...record, routeid: record.routeid || live!.routeid };
   const dialog = progressDialog(msg.downloadRoute(), false);
   const sameScreen = () => session === live && live !== null;
   storeroute(
