@@ -5,7 +5,6 @@ import { startTileServer, type TileServer } from "../tools/tileserver.js";
 import { DEMO, seedDemo } from "../tools/seed-demo.js";
 import {
   dialog,
-  dialogOk,
   download,
   mapState,
   navigate,
