@@ -264,7 +264,7 @@ for (const engine of testEngines()) {
       expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60)])).toBeNull();
     });
 
-    it("the route list follows every change at once, also one another process made", async () => {
+    it("the route list and route records follow every change at once, also one another process made", async () => {
       const app = await start({ guessLimit: 0, walkLimit: 0 });
       const other = connectStore(config);
       try {
@@ -282,6 +282,16 @@ for (const engine of testEngines()) {
           ).insertId,
         );
         const list = async () => (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
+        const lats = async () => JSON.parse((await app.inject(`/APP1001/route-load?id=${route}`)).body).lats;
+        expect(await lats()).toEqual(["1", "2"]);
+        expect(await lats()).toEqual(["1", "2"]);
+        await other.db
+          .updateTable("routes")
+          .set({ tplats: "1~3", tplngs: "1~2" })
+          .where("routeid", "=", route)
+          .execute();
+        expect(await lats()).toEqual(["1", "3"]);
+        await other.db.updateTable("routes").set({ tplats: "1~2" }).where("routeid", "=", route).execute();
         expect(await list()).toContain("Eerste");
         expect(await list()).toContain("Eerste");
         const changes: Array<[Record<string, string>, (html: string) => void]> = [

@@ -1,5 +1,6 @@
 // The route record of one route; a vector-map load counts in the owner's load counter.
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import type { RouteRecord } from "../../protocol/wire.js";
 import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
@@ -114,7 +115,7 @@ function countItems(text: string): number {
  * The answer's track part, '{"lats":[...],"lngs":[...],', remembered per route and used only while
  * the row still holds the very same track text, so an answer never differs from a fresh one.
  */
-const trackMemo = new Map<number, { tplats: string; tplngs: string; json: Buffer }>();
+const trackMemo = new Map<number, { tplats: string; tplngs: string; json: Buffer; digest?: string }>();
 const MEMO_BYTES = 32 * 1024 * 1024;
 let memoBytes = 0;
 
@@ -156,18 +157,56 @@ export function routeRecordJson(row: Row | undefined): Buffer {
   return Buffer.concat([track, Buffer.from(JSON.stringify(rest).slice(1))]);
 }
 
+const NO_TRACK = QUALIFIED.filter((c) => c !== "routes.tplats" && c !== "routes.tplngs");
+
+/**
+ * MySQL: the row without its long track texts when the memo holds a track whose digests the server
+ * reports unchanged, so 10,000 points need not cross the network for every load; else the whole row.
+ */
+async function mysqlRow(svc: Service, id: number) {
+  const db = svc.store.db;
+  const head = await db
+    .selectFrom("routes")
+    .leftJoin("users", "users.userid", "routes.userid")
+    .select([
+      ...NO_TRACK,
+      "routes.addpub",
+      "routes.addpw",
+      "users.appww",
+      sql<string>`CONCAT(MD5(routes.tplats), MD5(routes.tplngs))`.as("digest"),
+    ])
+    .where("routes.routeid", "=", id)
+    .executeTakeFirst();
+  if (!head) return undefined;
+  const hit = trackMemo.get(head.routeid);
+  if (hit && hit.digest === head.digest) return { ...head, tplats: hit.tplats, tplngs: hit.tplngs };
+  const track = await db
+    .selectFrom("routes")
+    .select(["tplats", "tplngs", sql<string>`CONCAT(MD5(tplats), MD5(tplngs))`.as("digest")])
+    .where("routeid", "=", id)
+    .executeTakeFirst();
+  if (!track) return undefined;
+  const row = { ...head, tplats: track.tplats, tplngs: track.tplngs };
+  trackPart(row);
+  const entry = trackMemo.get(head.routeid);
+  if (entry && entry.tplats === track.tplats && entry.tplngs === track.tplngs) entry.digest = track.digest;
+  return row;
+}
+
 export function routeLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-load", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
     const found =
       id === null
         ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .leftJoin("users", "users.userid", "routes.userid")
-            .select([...QUALIFIED, "routes.addpub", "routes.addpw", "users.appww"])
-            .where("routes.routeid", "=", id)
-            .executeTakeFirst();
+        : svc.store.engine === "mysql"
+          ? await mysqlRow(svc, id)
+          : await svc.store.db
+              .selectFrom("routes")
+              .leftJoin("users", "users.userid", "routes.userid")
+              .select([...QUALIFIED, "routes.addpub", "routes.addpw", "users.appww"])
+              .where("routes.routeid", "=", id)
+              .executeTakeFirst();
     // Locked and club routes without their ticket answer as a missing route.
     const row = found && mayRead(call.tickets(), found) ? found : undefined;
     if (!row) call.guessFailed();
