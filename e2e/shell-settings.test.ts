@@ -235,6 +235,18 @@ describe("settings handlers", () => {
     await app.close();
   });
 
+  test("an orientation other than the two known ones is locked and kept, and moves no toggle", async () => {
+    const app = await openSettings({ storage: { orient: "portrait-secondary" } });
+    expect((await app.sim.state()).records.orientation).toEqual(["portrait-secondary"]);
+    expect((await app.store()).orient).toBe("portrait-secondary");
+    const on = await togglesOn(app);
+    expect([on.includes("portraitcheck"), on.includes("landscapecheck")]).toEqual([false, false]);
+    // a tap on either one chooses a known orientation again
+    await tap(app, "landscapecheck");
+    await expect.poll(async () => (await app.store()).orient).toBe("landscape-primary");
+    await app.close();
+  });
+
   test("usage: the tapped profile is stored and its thresholds are the engine's at once", async () => {
     const app = await openSettings();
     const usageOn = async () => (await togglesOn(app)).filter((t) => /wandel|fiets|auto/.test(t));
