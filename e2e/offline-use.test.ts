@@ -228,7 +228,7 @@ describe("offline use", () => {
     await app.close();
   });
 
-  test("a row whose lists differ in length opens with what can be drawn", async () => {
+  test("a row whose lists differ in length opens with what can be drawn; back to the details stops the watch", async () => {
     const app = await openOnline(w, { net: "none" });
     await offline(
       app,
@@ -245,12 +245,24 @@ describe("offline use", () => {
         itlngs: "5.003",
       }),
     );
-    await navigate(app, "/vkorouteoffline/4343/");
+    await navigate(app, "/vkobetweenoffline/4343/");
+    await current(app.page, "#betweenoffline-a-toonroute").click();
     await app.page.waitForFunction(
       () => document.querySelector(".page-current #mapidoffline")?.getAttribute("data-drawn") === "1",
     );
     expect(await current(app.page, "#routetitle-routeoff").textContent()).toBe("Scheef");
     expect(await current(app.page, "#routeoff-spaninfo").textContent()).toMatch(/ km$/);
+
+    // following the route, then back to the details: the watch stops, the phone's brightness returns
+    await current(app.page, "#routeoff-locshow").click();
+    await expect.poll(() => app.sim.watching().then((x) => x.position)).toBe(1);
+    await current(app.page, ".navbar .link.back").click();
+    await expect
+      .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkobetweenoffline");
+    await expect.poll(() => app.sim.watching().then((x) => x.position)).toBe(0);
+    const brightness = (await app.sim.state()).records.brightness;
+    expect(brightness[brightness.length - 1]).toBe(0.7);
     expect(app.errors).toEqual([]);
     await app.close();
   });
