@@ -576,8 +576,9 @@ for (const engine of testEngines()) {
           vkourl: "",
           vkoticket: expect.stringMatching(new RegExp(`^r${ids.sleepyR}\\.`)),
         });
-        const { vkoticket: _t, ...rest } = a;
-        const empty = { ...rest, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
+        // A refused QR code carries no ticket.
+        const empty = { ...a, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
+        delete empty.vkoticket;
         const wrong = (qr("beta", "vico") % 9999) + 1;
         expect(
           await json(app, "validate-routeidQR", { vkorouteid: String(ids.beta), vkochecksum: String(wrong) }),
