@@ -577,7 +577,7 @@ for (const engine of testEngines()) {
           vkoticket: expect.stringMatching(new RegExp(`^r${ids.sleepyR}\\.`)),
         });
         // A refused QR code carries no ticket.
-        const empty = { ...a, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
+        const empty: Record<string, unknown> = { ...a, vkorouteidvalid: "0", vkocode: "", vkousername: "" };
         delete empty.vkoticket;
         const wrong = (qr("beta", "vico") % 9999) + 1;
         expect(
