@@ -434,6 +434,9 @@ describe("screen controls", () => {
     expect(hit.top).toBeGreaterThanOrEqual(hit.navbar);
     expect(await button.getAttribute("data-state")).toBe("ready");
     await button.click();
+    // the tap asks whether to download (the offline download); cancelled here
+    await page.locator(".dialog.modal-in .dialog-button").first().click();
+    await expect.poll(() => page.locator(".dialog.modal-in").count()).toBe(0);
     await screen(page).locator("#route-helpbutton").click();
     await page.locator("#route-helppopup.modal-in").waitFor();
     expect(await page.locator("#route-help1").textContent()).toBe(
