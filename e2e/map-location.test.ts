@@ -245,6 +245,29 @@ describe("leaving the route screen", () => {
     await app.close();
   });
 
+  test("back before the map module has arrived still releases the keep-awake the screen asked for", async () => {
+    const app = await openMapApp(world, { storage: { screen: "on" } });
+    const { page } = app;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/rastermap-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.evaluate((id) => (window as any).vkoShell.go.gotovkobetween(String(id)), ROUTES.walk.routeid);
+    await current(page, "vkobetween").waitFor();
+    await page.locator('.page-current[data-name="vkobetween"] #between-a-toonroute').click();
+    await current(page, "vkoroute").waitFor();
+    await expect.poll(async () => (await app.sim.state()).records.keepAwake.at(-1)).toBe(true);
+    await back(page);
+    release();
+    await page.waitForTimeout(300);
+    expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
+    expect(await page.locator(".leaflet-container").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("an open pictogram closes with the screen and its timer goes with it", async () => {
     const app = await openMapApp(world, { storage: { guide: "on", picto: "on" } });
     const { page } = app;

@@ -207,6 +207,14 @@ export function beginRouteScreen(): number {
   return token;
 }
 
+/**
+ * A route screen's init ran: from now on leaving it releases the keep-awake the dispatcher asked for,
+ * also when the user goes back before its map module has arrived (so `beginRouteScreen` never ran).
+ */
+export function routeScreenEntered(): void {
+  screenOpen = true;
+}
+
 /** Whether this token still names the route screen on view. */
 export function screenLive(t: number): boolean {
   return screenOpen && t === token && tokenLive(t);

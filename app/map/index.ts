@@ -21,6 +21,7 @@ import { state as guidance } from "../guidance/index.js";
 import { routeTexts } from "./texts.js";
 import { ensureMapPopups } from "./popups.js";
 import { onScreenRecord } from "./record.js";
+import { routeScreenEntered } from "./guide.js";
 
 export type { RouteRecord, LatLngPoint, Extremes } from "./record.js";
 export {
@@ -65,6 +66,7 @@ export {
   screenLive,
   onRouteScreenLeft,
   endRouteScreen,
+  routeScreenEntered,
   type DirectionMode,
 } from "./guide.js";
 export {
@@ -135,6 +137,7 @@ export async function loadRaster(): Promise<RasterApi> {
 registerPage("vkoroute", {
   texts: routeTexts,
   init: (ctx) => {
+    routeScreenEntered();
     void loadRaster().then((m) => {
       // left while the map module was loading: nothing to open
       if (ctx.el.isConnected) m.pagevkoroute(ctx.params.vkorouteid ?? "", ctx.el);
