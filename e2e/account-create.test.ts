@@ -93,6 +93,14 @@ describe("account creation", () => {
       expect(await field(app, "ausername").getAttribute("spellcheck")).toBe("false");
       expect(await field(app, "voorwaarden").isChecked()).toBe(false);
       expect(await field(app, "nieuwsbrief").isChecked()).toBe(true);
+      // one box each: the real input lies unseen over the framework's picture, not beside it
+      for (const id of ["voorwaarden", "nieuwsbrief"]) {
+        const input = field(app, id);
+        const icon = app.page.locator(`.page-current label.checkbox:has(#${id}) .icon-checkbox`);
+        expect(await input.evaluate((el) => getComputedStyle(el).opacity), id).toBe("0");
+        const [a, b] = [await input.boundingBox(), await icon.boundingBox()];
+        expect(a && b && Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1, id).toBe(true);
+      }
       await app.close();
     },
   );
