@@ -157,6 +157,12 @@ export function routeRecordJson(row: Row | undefined): Buffer {
   return Buffer.concat([track, Buffer.from(JSON.stringify(rest).slice(1))]);
 }
 
+// A fingerprint of the track texts, worked out by the server (CRC32 and length of each; a change the
+// owner makes to a route's track alters it, and nothing else is at stake than that route's own track).
+const DIGEST = sql.raw(
+  "CONCAT_WS(':', CRC32(routes.tplats), CRC32(routes.tplngs), LENGTH(routes.tplats), LENGTH(routes.tplngs))",
+);
+
 const NO_TRACK = QUALIFIED.filter((c) => c !== "routes.tplats" && c !== "routes.tplngs");
 
 /**
@@ -173,7 +179,7 @@ async function mysqlRow(svc: Service, id: number) {
       "routes.addpub",
       "routes.addpw",
       "users.appww",
-      sql<string>`CONCAT(MD5(routes.tplats), MD5(routes.tplngs))`.as("digest"),
+      sql<string>`${DIGEST}`.as("digest"),
     ])
     .where("routes.routeid", "=", id)
     .executeTakeFirst();
@@ -182,8 +188,8 @@ async function mysqlRow(svc: Service, id: number) {
   if (hit && hit.digest === head.digest) return { ...head, tplats: hit.tplats, tplngs: hit.tplngs };
   const track = await db
     .selectFrom("routes")
-    .select(["tplats", "tplngs", sql<string>`CONCAT(MD5(tplats), MD5(tplngs))`.as("digest")])
-    .where("routeid", "=", id)
+    .select(["routes.tplats", "routes.tplngs", sql<string>`${DIGEST}`.as("digest")])
+    .where("routes.routeid", "=", id)
     .executeTakeFirst();
   if (!track) return undefined;
   const row = { ...head, tplats: track.tplats, tplngs: track.tplngs };
