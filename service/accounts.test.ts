@@ -844,6 +844,15 @@ for (const engine of testEngines()) {
             for (let i = 0; i < 5; i++) codes.push((await post(limited, name, params, ip)).statusCode);
             expect(codes, name).toEqual([200, 200, 200, 429, 429]);
           }
+          // a new password takes effect at once, so each one for a known address counts too
+          await addAccount({ email: "telkens@fiets.nl", password: "x", username: "telkens" });
+          const resets: number[] = [];
+          for (let i = 0; i < 5; i++)
+            resets.push(
+              (await post(limited, "set-password", { em: "telkens@fiets.nl", cs: `n${i}` }, "203.0.113.98"))
+                .statusCode,
+            );
+          expect(resets).toEqual([200, 200, 200, 429, 429]);
           // a free user name check is no guess
           for (let i = 0; i < 5; i++)
             expect(

@@ -29,8 +29,10 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
       .where("fmail", "=", fmail)
       .limit(2)
       .execute();
+    // Every judged address counts, a known one too: its new password takes effect at once (and mails
+    // the owner), so only the limit keeps anyone from resetting an account over and over.
+    call.guessFailed();
     if (rows.length !== 1) {
-      call.guessFailed();
       return { code: "2", error: "Mislukt! E-mail adres niet in gebruik :-(" } satisfies AccountAnswer;
     }
     const [row] = rows;
