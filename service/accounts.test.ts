@@ -495,6 +495,33 @@ for (const engine of testEngines()) {
         expect(await json(app, "validate-username", { un: "Jan de Fietser" })).toEqual({ uresult: "1" });
       });
 
+      it("a password whose tags, once removed, leave another tag logs in as it was made and as it was reset", async () => {
+        // "1<<i>b" loses "<i>" and reads "1<b"; the digest must not strip that a second time
+        const pw = "1<<i>b";
+        expect(
+          await json(app, "make-account", { un: "hoekig", em: "hoekig@fiets.nl", cs: pw, nb: "ja" }),
+        ).toEqual({ code: "8", error: "" });
+        const [made] = await mailsTo("hoekig@fiets.nl");
+        expect(
+          (await app.inject({ method: "GET", url: new URL(LINK_RE.exec(made.mail.text ?? "")![0]).pathname }))
+            .statusCode,
+        ).toBe(200);
+        expect((await json(app, "validate-login", { em: "hoekig@fiets.nl", ww: pw })).inloggen).toBe("1");
+        const reset = "2<<b>c";
+        smtp.inbox.length = 0;
+        expect((await json(app, "set-password", { em: "hoekig@fiets.nl", cs: reset })).code).toBe("8");
+        const [again] = await mailsTo("hoekig@fiets.nl");
+        expect(
+          (
+            await app.inject({
+              method: "GET",
+              url: new URL(LINK_RE.exec(again.mail.text ?? "")![0]).pathname,
+            })
+          ).statusCode,
+        ).toBe(200);
+        expect((await json(app, "validate-login", { em: "hoekig@fiets.nl", ww: reset })).inloggen).toBe("1");
+      });
+
       it("50 creations of one name at the same moment leave one row; the others are told it is taken", async () => {
         const answers = await Promise.all(
           Array.from({ length: 50 }, (_, i) =>

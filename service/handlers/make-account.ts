@@ -51,7 +51,8 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
     const taken = await whichTaken();
     if (taken) return refused(taken);
 
-    const pwDigest = passwordDigest(password);
+    // From the password as received: its tags go once, as at login (a second pass could remove more).
+    const pwDigest = passwordDigest(call.param("cs") ?? "");
     const random = activationNumber();
     let userid: number;
     try {

@@ -36,7 +36,8 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
       return { code: "2", error: "Mislukt! E-mail adres niet in gebruik :-(" } satisfies AccountAnswer;
     }
     const [row] = rows;
-    const pwDigest = passwordDigest(password);
+    // From the password as received: its tags go once, as at login (a second pass could remove more).
+    const pwDigest = passwordDigest(call.param("cs") ?? "");
     const random = activationNumber();
     await db
       .updateTable("users")

@@ -11,7 +11,7 @@ export function mailDigest(address: string): string {
   return md5(address.toLowerCase());
 }
 
-/** The password digest (`password`): MD5 of the password without its markup tags, not trimmed. */
+/** The password digest (`password`) of a password as received: its markup tags removed, not trimmed, MD5. */
 export function passwordDigest(password: string): string {
   return md5(stripTags(password));
 }
