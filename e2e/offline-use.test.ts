@@ -203,10 +203,10 @@ describe("offline use", () => {
     await app.close();
   });
 
-  test("a stored id without a row: empty title, no text blocks, no map, no crash", async () => {
+  test("a stored id without a row: empty title, no text blocks, no map, no crash; texts in English", async () => {
     const app = await openOnline(w, {
       net: "none",
-      storage: { lastofflinerouteid: "4242", offlineroutes: "avail" },
+      storage: { lastofflinerouteid: "4242", offlineroutes: "avail", language: "eng" },
     });
     const { page } = app;
     await page.locator("#buttonlaatste").click();
@@ -222,6 +222,11 @@ describe("offline use", () => {
       .toBe("vkorouteoffline");
     await page.waitForTimeout(500);
     expect(await current(page, "#routetitle-routeoff").textContent()).toBe("");
+    // the screen's texts, and the shared popups, in the stored language
+    expect(await current(page, "#routeoff-help6").textContent()).toBe(
+      "Button is green means 'active'. Button is red means ready for a new action.",
+    );
+    expect(await page.locator("#map-helderheid").textContent()).toBe("BRIGHTNESS");
     expect(await current(page, "#mapidoffline .leaflet-tile").count()).toBe(0);
     expect(await current(page, "#mapidoffline path").count()).toBe(0);
     expect(app.errors).toEqual([]);

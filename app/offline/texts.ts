@@ -1,4 +1,5 @@
-import { applyTextEntries, registerTexts, t3, type TextEntry } from "../shell/lang.js";
+import { applyTextEntries, registerTexts, t3, type TextEntry, type TextLanguage } from "../shell/lang.js";
+import { HELP_COLOURS, HELP_ROWS, mapPopupTexts } from "../map/index.js";
 
 // Texts of the offline screens, the download and the removal, in Dutch, French and English.
 
@@ -6,49 +7,11 @@ const BETWEENOFFLINE: TextEntry[] = [
   ["betweenoffline-a-toonroute", "text", "TOON ROUTE", "MONTRER ROUTE", "SHOW ROUTE"],
 ];
 
+// The raster screen's help rows without the download row, and only the first sentence pair of its
+// colour note: the same texts as the online screen's.
 const ROUTEOFF: TextEntry[] = [
-  [
-    "routeoff-help1",
-    "text",
-    "Met de knoppen op de kaart heb je de volgende mogelijkheden ...",
-    "Avec les boutons sur la carte, vous avez les possibilités suivantes ...",
-    "With the buttons on the map you have the following options ...",
-  ],
-  [
-    "routeoff-help2",
-    "text",
-    "Geen eigen locatie. De manier om de route rustig te bekijken.",
-    "Pas de position propre. La façon de regarder la route tranquillement.",
-    "No own location. The way to look at the route quietly.",
-  ],
-  [
-    "routeoff-help3",
-    "text",
-    "Eigen locatie. Bekijk je eigen locatie t.o.v. de route op de kaart.",
-    "Position propre. Voyez votre position par rapport à la route sur la carte.",
-    "Own location. See your own location relative to the route on the map.",
-  ],
-  [
-    "routeoff-help4",
-    "text",
-    "Eigen locatie en richting. Volg de route, met of zonder routebegeleiding. Routebegeleiding kun je aan- en uitschakelen bij de instellingen.",
-    "Position propre et direction. Suivez la route, avec ou sans guidage. Le guidage s'active et se désactive dans les paramètres.",
-    "Own location and direction. Follow the route, with or without route guidance. Route guidance can be switched on and off in the settings.",
-  ],
-  [
-    "routeoff-help5",
-    "text",
-    "Helderheid scherm. Bij het navigeren, de route volgen met routebegeleiding, moet de App actief blijven. Door de helderheid van het scherm laag te zetten zal de batterij langer meegaan.",
-    "Luminosité de l'écran. En naviguant, en suivant la route avec guidage, l'application doit rester active. Une luminosité basse de l'écran fait durer la batterie plus longtemps.",
-    "Screen brightness. When navigating, following the route with route guidance, the App must stay active. Setting the screen brightness low makes the battery last longer.",
-  ],
-  [
-    "routeoff-help6",
-    "text",
-    "Knop is groen betekent 'actief'. Knop is rood betekent klaar voor nieuwe actie.",
-    "Bouton vert signifie 'actif'. Bouton rouge signifie prêt pour une nouvelle action.",
-    "Button green means 'active'. Button red means ready for a new action.",
-  ],
+  ...HELP_ROWS.map((t, i): TextEntry => ["routeoff-help" + (i + 1), "text", ...t]),
+  ["routeoff-help6", "text", ...HELP_COLOURS],
   ["routeoff-help-sluiten", "text", "SLUITEN", "FERMER", "CLOSE"],
 ];
 
@@ -65,9 +28,14 @@ export const betweenofflineTexts = {
   eng: betweenoffline2eng,
 };
 
-export const routeoff2ned = () => applyTextEntries(ROUTEOFF, "ned");
-export const routeoff2fra = () => applyTextEntries(ROUTEOFF, "fra");
-export const routeoff2eng = () => applyTextEntries(ROUTEOFF, "eng");
+/** The offline route screen and the shared map popups it opens. */
+function routeoff(lang: TextLanguage): void {
+  applyTextEntries(ROUTEOFF, lang);
+  mapPopupTexts(lang);
+}
+export const routeoff2ned = () => routeoff("ned");
+export const routeoff2fra = () => routeoff("fra");
+export const routeoff2eng = () => routeoff("eng");
 export const routeoffTexts = { ned: routeoff2ned, fra: routeoff2fra, eng: routeoff2eng };
 
 /** The offline list's message when nothing is stored: a bold line, then two lines. */
