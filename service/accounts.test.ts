@@ -880,6 +880,34 @@ for (const engine of testEngines()) {
                 .statusCode,
             );
           expect(resets).toEqual([200, 200, 200, 429, 429]);
+          // the mailed link's number is a code too: guessing it after setting someone's new password
+          // would open their account with the guesser's password
+          expect(
+            (await post(limited, "set-password", { em: "telkens@fiets.nl", cs: "van mij" })).statusCode,
+          ).toBe(200);
+          const mail = (await mailsTo("telkens@fiets.nl", undefined, 4)).at(-1)!;
+          const right = new URL(LINK_RE.exec(mail.mail.text ?? "")![0]).pathname;
+          const row = await byName("telkens");
+          const links: number[] = [];
+          for (let i = 1; i <= 5; i++)
+            links.push(
+              (
+                await limited.inject({
+                  method: "GET",
+                  url: `/activeren/${row[0].fmail}/${md5("van mij")}/${row[0].random + i}/0`,
+                  remoteAddress: "203.0.113.97",
+                })
+              ).statusCode,
+            );
+          expect(links).toEqual([404, 404, 404, 429, 429]);
+          expect(
+            (await limited.inject({ method: "GET", url: right, remoteAddress: "203.0.113.97" })).statusCode,
+          ).toBe(429);
+          expect((await byName("telkens"))[0].frontend).toBe("none");
+          // another client, with the right link, is not held back by that one's guesses
+          expect(
+            (await limited.inject({ method: "GET", url: right, remoteAddress: "203.0.113.96" })).statusCode,
+          ).toBe(200);
           // a free user name check is no guess
           for (let i = 0; i < 5; i++)
             expect(

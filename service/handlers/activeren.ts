@@ -1,7 +1,7 @@
 // The mailed activation link, answered by the service itself so that a service without the owners'
 // website works end to end: /activeren/<mail digest>/<password digest>/<number>/0.
 import type { FastifyInstance } from "fastify";
-import type { Service } from "../lib/endpoint.js";
+import { clientIp, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 
 const DIGEST = /^[0-9a-f]{32}$/;
@@ -31,6 +31,14 @@ export function activeren(app: FastifyInstance, svc: Service): void {
   app.get<{ Params: { fmail: string; password: string; random: string } }>(
     "/activeren/:fmail/:password/:random/0",
     async (req, reply) => {
+      // The number is a code: whoever set someone's new password knows both digests, and guessing the
+      // number would open that account. Reserved before judging, given back when it was right.
+      const reserved = await svc.limiter.reserve(clientIp(req, svc.config));
+      if (!reserved)
+        return reply
+          .code(429)
+          .type("text/plain; charset=utf-8")
+          .send("Te veel pogingen, probeer het later opnieuw.");
       const { fmail, password } = req.params;
       const random = readId(req.params.random);
       let ok = false;
@@ -53,6 +61,7 @@ export function activeren(app: FastifyInstance, svc: Service): void {
           ok = true;
         }
       }
+      if (ok) await svc.limiter.release(reserved).catch(() => undefined);
       return reply
         .code(ok ? 200 : 404)
         .type("text/html; charset=utf-8")
