@@ -315,6 +315,44 @@ for (const engine of testEngines()) {
       }
     });
 
+    it("a change that keeps the texts' lengths and CRC32 values is seen by the list and the route record", async () => {
+      // Two equal-length texts with one CRC32 (a birthday search finds such pairs in a second).
+      const [was, now] = ["437103295978", "029666636095"];
+      const app = await start({ guessLimit: 0, walkLimit: 0 });
+      const db = app.service.store.db;
+      const owner = Number(
+        (await db.insertInto("users").values({ username: "k", appactive: "1" }).executeTakeFirstOrThrow())
+          .insertId,
+      );
+      const route = Number(
+        (
+          await db
+            .insertInto("routes")
+            .values({
+              userid: owner,
+              routename: `Route ${was}`,
+              addpub: "1",
+              tplats: `52.${was}~52.2`,
+              tplngs: "5.1~5.2",
+            })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const list = async () => (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
+      const lat = async () => JSON.parse((await app.inject(`/APP1001/route-load?id=${route}`)).body).lats[0];
+      expect(await lat()).toBe(`52.${was}`);
+      expect(await lat()).toBe(`52.${was}`);
+      expect(await list()).toContain(`Route ${was}`);
+      expect(await list()).toContain(`Route ${was}`);
+      await db
+        .updateTable("routes")
+        .set({ routename: `Route ${now}`, tplats: `52.${now}~52.2` })
+        .where("routeid", "=", route)
+        .execute();
+      expect(await lat()).toBe(`52.${now}`);
+      expect(await list()).toContain(`Route ${now}`);
+    });
+
     it("walking the content ids is limited per client: misses count, hits do not", async () => {
       const app = await start();
       const db = app.service.store.db;

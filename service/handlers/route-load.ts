@@ -157,11 +157,10 @@ export function routeRecordJson(row: Row | undefined): Buffer {
   return Buffer.concat([track, Buffer.from(JSON.stringify(rest).slice(1))]);
 }
 
-// A fingerprint of the track texts, worked out by the server (CRC32 and length of each; a change the
-// owner makes to a route's track alters it, and nothing else is at stake than that route's own track).
-const DIGEST = sql.raw(
-  "CONCAT_WS(':', CRC32(routes.tplats), CRC32(routes.tplngs), LENGTH(routes.tplats), LENGTH(routes.tplngs))",
-);
+// The track texts' SHA-256 digests, worked out by the server. A checksum such as CRC32 with the lengths
+// is not enough: equal-length texts with one CRC32 are found in a second, and one would serve the old
+// track.
+const DIGEST = sql.raw("CONCAT(SHA2(routes.tplats, 256), SHA2(routes.tplngs, 256))");
 
 const NO_TRACK = QUALIFIED.filter((c) => c !== "routes.tplats" && c !== "routes.tplngs");
 

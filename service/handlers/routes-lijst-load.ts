@@ -1,8 +1,9 @@
 // The owner's list of listable routes as list items of the app's screen framework.
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import crypto from "node:crypto";
+import { sql, type Kysely } from "kysely";
 import { endpoint, Fragment, type Service } from "../lib/endpoint.js";
-import type { Store } from "../lib/db.js";
+import type { Database, Store } from "../lib/db.js";
 import { ownerById, ownersByCode } from "../lib/owners.js";
 import { asUserId, escapeHtml, normalise } from "../lib/validatelib.js";
 
@@ -62,8 +63,8 @@ async function listOwner(svc: Service, code: string): Promise<{ userid: number; 
   return byNick && byNick.userid >= FIRST_USER_ID ? { userid: byNick.userid, appww: byNick.appww } : null;
 }
 
-async function render(svc: Service, userid: number): Promise<string> {
-  const rows: ListedRoute[] = await svc.store.db
+async function render(svc: Service, userid: number, db: Kysely<Database> = svc.store.db): Promise<string> {
+  const rows: ListedRoute[] = await db
     .selectFrom("routes")
     .select(["routeid", "routename", "routelabel", "distance", "addpub"])
     .where("userid", "=", userid)
@@ -82,7 +83,8 @@ async function render(svc: Service, userid: number): Promise<string> {
 
 // Rendered lists, per store, reused only while the database shows no change since they were made:
 // SQLite by its change counters (this connection's changes, other connections' commits, the schema),
-// MySQL by a checksum of the listed columns that the server works out. Bounded in entries and bytes.
+// MySQL by the SHA-256 digests of the listed rows that the server works out (a checksum such as CRC32
+// misses changes that are easy to find). Bounded in entries and bytes.
 interface Listed {
   stamp: string;
   owner: { userid: number; appww: string } | null;
@@ -119,14 +121,17 @@ async function sqliteStamp(store: Store): Promise<string> {
   return `${x.c}:${x.v}:${x.s}`;
 }
 
-async function mysqlStamp(store: Store, owner: { userid: number; appww: string }): Promise<string> {
-  const r = await sql<{ n: number; s: number; x: number }>`SELECT COUNT(*) AS n,
-    COALESCE(SUM(CRC32(CONCAT_WS('|', routeid, routename, routelabel, distance, addpub, addpw))), 0) AS s,
-    COALESCE(BIT_XOR(CRC32(CONCAT_WS('|', routename, routeid, distance, routelabel, addpw, addpub))), 0) AS x
-    FROM routes WHERE userid = ${owner.userid} AND (addpub = '1' OR addpw = '1')
-    AND (INSTR(tplats, '~') > 0 OR INSTR(tplats, '#') > 0)`.execute(store.db);
+/** The listed rows' digests in id order, or null when the server cut them short (group_concat_max_len). */
+async function mysqlStamp(db: Kysely<Database>, userid: number): Promise<string | null> {
+  const r = await sql<{ n: number; d: string | null }>`SELECT COUNT(*) AS n,
+    GROUP_CONCAT(SHA2(JSON_ARRAY(routeid, routename, routelabel, distance, addpub, addpw), 256)
+      ORDER BY routeid SEPARATOR '') AS d
+    FROM routes WHERE userid = ${userid} AND (addpub = '1' OR addpw = '1')
+    AND (INSTR(tplats, '~') > 0 OR INSTR(tplats, '#') > 0)`.execute(db);
   const x = r.rows[0];
-  return `${owner.appww}:${x.n}:${x.s}:${x.x}`;
+  const d = x.d ?? "";
+  if (d.length !== 64 * Number(x.n)) return null;
+  return crypto.createHash("sha256").update(d).digest("base64");
 }
 
 /** The owner a code names and the owner's rendered list, from the memo while nothing changed. */
@@ -145,13 +150,19 @@ async function listed(svc: Service, code: string | null): Promise<Listed> {
   }
   const owner = code === null ? null : await listOwner(svc, code);
   if (!owner) return { stamp: "", owner: null, html: empty() };
-  const stamp = await mysqlStamp(store, owner);
   const key = String(owner.userid);
   const hit = memos.get(store)?.get(key);
-  if (hit && hit.stamp === stamp) return hit;
-  const entry = { stamp, owner, html: Buffer.from(await render(svc, owner.userid)) };
-  remember(store, key, entry);
-  return entry;
+  if (hit && hit.stamp === (await mysqlStamp(store.db, owner.userid))) return { ...hit, owner };
+  // Digests and list from one snapshot, so a change between them cannot pair new digests with an old list.
+  return store.db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .execute(async (trx) => {
+      const stamp = await mysqlStamp(trx, owner.userid);
+      const entry = { stamp: stamp ?? "", owner, html: Buffer.from(await render(svc, owner.userid, trx)) };
+      if (stamp !== null) remember(store, key, entry);
+      return entry;
+    });
 }
 
 export function routesLijstLoad(app: FastifyInstance, svc: Service): void {
