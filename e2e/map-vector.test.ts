@@ -504,6 +504,7 @@ describe("leaving the screen", () => {
       // the late answer replaced nothing: the guidance geometry is as it was when the screen was left
       expect(await geometry()).toBe(before);
       if (pattern.includes("route-load")) expect(before).toBe(0);
+      expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
       expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
       expect(await page.evaluate(() => (window as any).vkoVector.map())).toBeNull();
       expect(await page.locator(".preloader-modal").count()).toBe(0);
