@@ -110,7 +110,16 @@ test("riding the demo bicycle route speaks, vibrates and shows what the guidance
       attributeOldValue: true,
     });
   });
+  // The app's start fetches no pictogram; the route screen gives them their pictures.
+  expect(await page.locator(".vko-picto img[src]").count()).toBe(0);
   await openRaster(page, routeid);
+  await expect
+    .poll(() =>
+      page.$$eval(".vko-picto img", (imgs) =>
+        imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+      ),
+    )
+    .toEqual([true, true, true, true, true]);
   expect((await vkoMap<{ speakthres1: number }>(page, "guidance()")).speakthres1).toBe(250);
   await app.sim.clearRecords();
   await current(page, "vkoroute").locator("#route-locnav").click();

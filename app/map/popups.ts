@@ -132,9 +132,18 @@ export function openBrightPopup(): void {
 
 const pictoTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+/** The pictograms' pictures, fetched once a route screen opens rather than at the app's start. */
+export function loadPictoPictures(): void {
+  ensureMapPopups();
+  for (const id of PICTO_POPUPS) {
+    const img = el(id)?.querySelector<HTMLImageElement>("img[data-src]");
+    if (img && !img.getAttribute("src")) img.setAttribute("src", img.dataset.src ?? "");
+  }
+}
+
 /** Opens one pictogram popup with its text line; it closes itself after `closeafter` ms or when tapped. */
 export function showPicto(popup: string, text: string, closeafter: number): void {
-  ensureMapPopups();
+  loadPictoPictures();
   const line = el(popup + "-text");
   if (!line) return;
   line.textContent = text;
