@@ -176,6 +176,9 @@ describe("settings init", () => {
     expect(await text(app, "settings-div-instellingen")).toBe(title);
     expect(await text(app, "settings-span-slaapstanduit")).toBe(label);
     expect(await shell(app, "applocale")).toBe(locale);
+    // screen readers read the page, and the offline popup fixed at load, in their language
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    expect(await app.page.locator("#offlinepopup").getAttribute("lang")).toBe(locale.slice(0, 2));
     expect((await togglesOn(app)).filter((t) => t.startsWith("langset"))).toEqual([toggle]);
     // the start popup's language list agrees
     const popOn = await app.page.evaluate(() =>
@@ -275,6 +278,7 @@ describe("settings handlers", () => {
     expect(await text(app, "settings-div-instellingen")).toBe("Settings");
     expect(await text(app, "settings-span-spraak")).toBe("Speech");
     expect(await shell(app, "applocale")).toBe("en-GB");
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe("en-GB");
     // the home screen below and the start popup changed with it
     const homeTexts = await app.page.evaluate(() => ({
       settings: document.querySelector('.page[data-name="home"] #home-a-instellingen2')?.textContent,

@@ -263,6 +263,8 @@ export function setLanguage(code: string): void {
     setToggle("langset" + l, l === known);
   }
   applocale = SPEECH_LOCALES[known];
+  // Screen readers read the texts with the voice of the chosen language.
+  if (typeof document !== "undefined") document.documentElement.lang = applocale;
   // Stored first, so that texts chosen by the stored language (menus, notices) agree.
   writeKey("language", code);
   // The home texts, and with them every other screen that is open.

@@ -89,8 +89,14 @@ function el(tag: string, attrs: Record<string, string>, text?: string): HTMLElem
 }
 
 function buildOfflinePopup(): any {
-  const t = OFFLINE_TEXTS[textLanguage(getLanguage())];
-  const popup = el("div", { class: "popup", id: "offlinepopup" });
+  const lang = textLanguage(getLanguage());
+  const t = OFFLINE_TEXTS[lang];
+  // Its texts keep the language of the load, also for a screen reader.
+  const popup = el("div", {
+    class: "popup",
+    id: "offlinepopup",
+    lang: { ned: "nl", fra: "fr", eng: "en" }[lang],
+  });
   const navbar = el("div", { class: "navbar" });
   const inner = el("div", { class: "navbar-inner" });
   inner.append(el("div", { class: "title", id: "offlinepopup-title" }, t.title));
