@@ -272,6 +272,35 @@ describe("offline use", () => {
     await app.close();
   });
 
+  test("back before the map module has arrived still releases the keep-awake the screen asked for", async () => {
+    const app = await openOnline(w, { net: "none", storage: { screen: "on" } });
+    const { page } = app;
+    await offline(app, "putRow", row(4344, "Vlug"));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/raster(map)?-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await navigate(app, "/vkobetweenoffline/4344/");
+    await expect.poll(() => current(page, "#routetitle4").textContent()).toBe("Vlug");
+    await current(page, "#betweenoffline-a-toonroute").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkorouteoffline");
+    await expect.poll(async () => (await app.sim.state()).records.keepAwake.at(-1)).toBe(true);
+    await current(page, ".navbar .link.back").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).vkoShell.nav.currentpage))
+      .toBe("vkobetweenoffline");
+    release();
+    await page.waitForTimeout(300);
+    expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
+    expect(await page.locator(".leaflet-container").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("no stored routes: the list shows the message, in French", async () => {
     const app = await openOnline(w, { net: "none", storage: { language: "fra" } });
     await app.page.locator("#buttonoffline").click();

@@ -1,7 +1,6 @@
 import L from "leaflet";
 import { savetiles, type ControlSaveTiles, type SaveStatus, type TileLayerOffline } from "leaflet.offline";
 import {
-  endRouteScreen,
   loadRaster,
   prepareBrightness,
   routeview,
@@ -236,6 +235,8 @@ export async function routeOffline(): Promise<void> {
 
 /** The offline route screen: the record and zoom range from the store, the map from stored tiles only. */
 export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Promise<void> {
+  // left while this module was loading: nothing to open, no brightness to restore
+  if (!el.isConnected) return;
   nav.frompagevkorouteoffline = true;
   const m = await raster();
   if (!el.isConnected) return;
@@ -267,9 +268,4 @@ export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Pro
 function zoomLimits(min: number, max: number): { minzoom: number; maxzoom: number } {
   const ok = Number.isFinite(min) && Number.isFinite(max) && min >= 0 && max >= min;
   return ok ? { minzoom: min, maxzoom: max } : { minzoom: 5, maxzoom: 18 };
-}
-
-/** Back on the offline details screen: location mode off, watches stopped. */
-export function routeofflineReshown(): void {
-  endRouteScreen();
 }

@@ -1,7 +1,7 @@
 import { gotovkorouteoffline, registerPage, routeIdGuard, seg, type PageContext } from "../shell/nav.js";
 import { router } from "../shell/framework.js";
 import { platform } from "../platform/index.js";
-import { onRasterLoad } from "../map/index.js";
+import { endRouteScreen, onRasterLoad, routeScreenEntered } from "../map/index.js";
 import { getLastOfflineRouteID, offlineroutesAvail, setLastOfflineRouteID } from "../shell/state.js";
 import { labelPicture } from "../access/rules.js";
 import { betweenLoad, PAGE_SIZE, routesLoad, type OfflineRow } from "./db.js";
@@ -165,9 +165,14 @@ if (typeof window !== "undefined" && platform.kind === "simulated")
 registerPage("vkobetweenoffline", {
   texts: betweenofflineTexts,
   init: betweenofflineInit,
-  reinit: () => void raster().then((m) => m.routeofflineReshown()),
+  // Location mode off, watches stopped, keep-awake released, also before the map module has arrived.
+  reinit: () => endRouteScreen(),
 });
 registerPage("vkorouteoffline", {
   texts: routeoffTexts,
-  init: (ctx) => void raster().then((m) => m.pagevkorouteoffline(ctx.params.vkorouteid ?? "", ctx.el)),
+  init: (ctx) => {
+    // Entered at once: going back before the map module has arrived still releases the keep-awake.
+    routeScreenEntered();
+    void raster().then((m) => m.pagevkorouteoffline(ctx.params.vkorouteid ?? "", ctx.el));
+  },
 });
