@@ -218,11 +218,21 @@ describe("GPX download", () => {
         path: `${dir}${ROUTES.shared.routeid}.gpx`,
       },
     ]);
+    // a locked route's file comes with the ticket its route password gave
+    await app.page.evaluate(
+      ([id, pw]) => (window as any).vkoAccess.gotovkobetweenww(id, pw),
+      [String(ROUTES.locked.routeid), ROUTES.locked.routepw],
+    );
+    await current(app.page, "vkobetween").waitFor();
+    await gpx(String(ROUTES.locked.routeid));
+    await expect
+      .poll(async () => (await records()).downloads.map((d) => d.path))
+      .toEqual([`${dir}${ROUTES.shared.routeid}.gpx`, `${dir}${ROUTES.locked.routeid}.gpx`]);
     // a route the service does not export, and an id that is no number: nothing fetched, nothing shown
     await gpx(String(ROUTES.closed.routeid));
     await gpx("12abc");
     await app.page.waitForTimeout(300);
-    expect((await records()).downloads.length).toBe(1);
+    expect((await records()).downloads.length).toBe(2);
     expect(await app.notice()).toBe(null);
     await gpx("");
     await expect.poll(() => app.notice()).toBe("routeid error");

@@ -252,6 +252,19 @@ for (const engine of testEngines()) {
       expect(await name(clubR, [clubT])).toBe("Club");
       expect(await get("routes-lijst-load?uid=clubco", [clubT])).toContain(`data-routeid="${clubR}"`);
       expect(JSON.parse(await get(`route-gpx?id=${clubR}`, [clubT])).routeid).toBe(String(clubR));
+      // The written file too: only with the ticket, while a public route's file is open to all.
+      const file = async (id: number, t: string[] = []) =>
+        (
+          await app.inject({
+            url: `/APP1001/MMMdownloads/${id}.gpx`,
+            headers: t.length ? { "vko-ticket": t.join(",") } : {},
+          })
+        ).statusCode;
+      expect(JSON.parse(await get(`route-gpx?id=${open}`)).routeid).toBe(String(open));
+      expect([await file(clubR, [clubT]), await file(clubR), await file(clubR, [routeT])]).toEqual([
+        200, 404, 404,
+      ]);
+      expect(await file(open)).toBe(200);
       // The owner's ticket does not open the owner's locked route; its route code does.
       expect(await name(clubLocked, [clubT])).toBeNull();
       expect(await name(clubLocked, [codeT])).toBe("ClubL");

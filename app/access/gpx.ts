@@ -1,5 +1,5 @@
 import { routeIdGuard } from "../shell/nav.js";
-import { serviceRequest, type Answer } from "../shell/request.js";
+import { serviceRequest, ticketsFor, type Answer } from "../shell/request.js";
 import { serviceBase } from "../shell/config.js";
 import { run } from "../shell/run.js";
 import { platform } from "../platform/index.js";
@@ -30,12 +30,15 @@ export async function downloadgpx(answer: Answer, requested: string): Promise<vo
     return;
   }
   const name = id + ".gpx";
+  // A locked or club route's file is handed out only with the route's ticket, as the route itself.
+  const tickets = ticketsFor(id);
   try {
     const directory = run.downloadDirectory || platform.files.downloadDirectory();
     const path = await platform.files.download(
       serviceBase() + "/APP1001/MMMdownloads/" + encodeURIComponent(name),
       directory,
       name,
+      tickets.length > 0 ? { "Vko-Ticket": tickets.join(",") } : {},
     );
     await platform.files.openWith(path, GPX_MIME);
   } catch (e) {

@@ -296,8 +296,8 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
     files: {
       downloadDirectory: () =>
         st.android ? "file:///storage/emulated/0/Android/data/app/files/" : "file:///documents/",
-      async download(url, directory, fileName) {
-        const res = await fetch(url, { cache: "no-store" });
+      async download(url, directory, fileName, headers = {}) {
+        const res = await fetch(url, { cache: "no-store", headers });
         if (!res.ok) throw new Error(`download failed: ${res.status}`);
         await res.arrayBuffer();
         const path = directory + fileName;

@@ -124,8 +124,16 @@ export interface VibrationService {
 export interface FilesService {
   /** Where downloads go: the app's external data directory on Android, else its documents directory. */
   downloadDirectory(): string;
-  /** Downloads the address into a file of that name in the directory; resolves with the file's path. */
-  download(url: string, directory: string, fileName: string): Promise<string>;
+  /**
+   * Downloads the address into a file of that name in the directory, sending the given request
+   * headers; resolves with the file's path.
+   */
+  download(
+    url: string,
+    directory: string,
+    fileName: string,
+    headers?: Record<string, string>,
+  ): Promise<string>;
   /** Offers the file to the system's open-with chooser. */
   openWith(path: string, mimeType: string): Promise<void>;
 }

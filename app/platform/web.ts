@@ -149,8 +149,8 @@ function webFiles(): FilesService {
   const saved = new Map<string, string>();
   return {
     downloadDirectory: () => "downloads/",
-    async download(url, directory, fileName) {
-      const res = await fetch(url, { cache: "no-store" });
+    async download(url, directory, fileName, headers = {}) {
+      const res = await fetch(url, { cache: "no-store", headers });
       if (!res.ok) throw new Error(`download failed: ${res.status}`);
       const blobUrl = URL.createObjectURL(await res.blob());
       const a = document.createElement("a");
