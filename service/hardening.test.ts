@@ -278,6 +278,37 @@ for (const engine of engines) {
       }
     });
 
+    it("route loads not yet written when the service closes are written as it closes", async () => {
+      const config = await engine.config();
+      const app = await buildApp(config);
+      const db = app.service.store.db;
+      const owner = Number(
+        (await db.insertInto("users").values({ username: "c", appactive: "1" }).executeTakeFirstOrThrow())
+          .insertId,
+      );
+      const route = Number(
+        (
+          await db
+            .insertInto("routes")
+            .values({ userid: owner, addpub: "1", tplats: "1~2", tplngs: "1~2" })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      for (let i = 0; i < 4; i++) await app.inject(`/APP1001/route-load?id=${route}&vectorload=1`);
+      await app.close();
+      const store = connectStore(config);
+      try {
+        const row = await store.db
+          .selectFrom("users")
+          .select("rloadactual")
+          .where("userid", "=", owner)
+          .executeTakeFirstOrThrow();
+        expect(Number(row.rloadactual)).toBe(4);
+      } finally {
+        await store.close();
+      }
+    });
+
     if (engine.name === "mysql") {
       it("a stalled server answers 500 without details after the timeout, and the service recovers", async () => {
         const base = await engine.config();
