@@ -257,6 +257,12 @@ describe("offline use", () => {
     );
     expect(await current(app.page, "#routetitle-routeoff").textContent()).toBe("Scheef");
     expect(await current(app.page, "#routeoff-spaninfo").textContent()).toMatch(/ km$/);
+    // the location buttons are the online screen's: its round pictures, coloured by state
+    expect(
+      await current(app.page, "#routeoff-locbuttons a").evaluateAll((as) =>
+        as.map((a) => [a.querySelector("img")?.getAttribute("src"), getComputedStyle(a).borderRadius]),
+      ),
+    ).toEqual(["none", "show", "nav"].map((k) => [`img/map-loc${k}.png`, "50%"]));
 
     // following the route, then back to the details: the watch stops, the phone's brightness returns
     await current(app.page, "#routeoff-locshow").click();
