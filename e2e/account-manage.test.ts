@@ -89,6 +89,28 @@ describe("new password", () => {
     await app.close();
   });
 
+  test("a double tap on nieuw wachtwoord sends one request, so the one mailed link is the one that works", async () => {
+    const a = await addAccount(world);
+    const app = await open(world, { storage: HOME });
+    await toNewPassword(app);
+    await field(app, "pemail").fill(a.email);
+    await field(app, "papassword").fill("twee keer");
+    await field(app, "pbpassword").fill("twee keer");
+    const sent: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.url().includes("set-password")) sent.push(r.url());
+    });
+    await app.page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>(".page-current #password-a-nieuwwachtwoord")!;
+      b.click();
+      b.click();
+    });
+    await noticeIs(app, "Nieuw wachtwoord! Check je E-mail");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sent).toHaveLength(1);
+    await app.close();
+  });
+
   test("the new password is set; the old one stops working and the new one waits for the mailed link", async () => {
     const a = await addAccount(world);
     const app = await open(world, { storage: HOME });
@@ -190,6 +212,27 @@ describe("deletion", () => {
       await app.close();
     },
   );
+
+  test("a double tap on VERWIJDER ACCOUNT sends one deletion, whose success stays on screen", async () => {
+    const a = await addAccount(world);
+    const app = await open(world, loggedInAs(a));
+    await toMyAccount(app);
+    await openPopup(app);
+    const sent: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.url().includes("delete-account")) sent.push(r.url());
+    });
+    await app.page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>("#deletepopup #mijnaccount-a-verwijderaccount")!;
+      b.click();
+      b.click();
+    });
+    await noticeIs(app, "Account verwijderd!");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sent).toHaveLength(1);
+    expect(await app.notice()).toBe("Account verwijderd!");
+    await app.close();
+  });
 
   test('the demo account: "Waarom wil je dit??", home after 2 s, the login stays', async () => {
     const demo = await addAccount(world, { userid: 30200 });

@@ -144,6 +144,24 @@ function usernameNotice(uresult: string): void {
 /** A notice-only answer that arrives after its screen was left is dropped. */
 const stillOn = (started: string) => nav.currentpage === started;
 
+/**
+ * A second tap while the operation's request runs does nothing: two creations, new passwords or
+ * deletions would answer twice, the later one telling of a failure after the first succeeded (and a
+ * second new password voids the first mail's link).
+ */
+function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  let running = false;
+  return async (...args) => {
+    if (running) return;
+    running = true;
+    try {
+      await work(...args);
+    } finally {
+      running = false;
+    }
+  };
+}
+
 export async function validateusername(name: string): Promise<void> {
   const started = nav.currentpage;
   const answer = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: name }, ACCOUNT);
@@ -164,7 +182,7 @@ export function resetaccount(): void {
   for (const id of ["aemail", "ausername", "apassword", "bpassword"]) setValue(id, "");
 }
 
-export async function makeaccount(username: string): Promise<void> {
+export const makeaccount = oneAtATime(async (username: string): Promise<void> => {
   setnot(notices.making());
   const started = nav.currentpage;
   const check = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: username }, ACCOUNT);
@@ -186,7 +204,7 @@ export async function makeaccount(username: string): Promise<void> {
   );
   if (!answer || !stillOn(started)) return;
   setnot(answer.code === "8" && answer.error === "" ? notices.made() : String(answer.error ?? ""));
-}
+});
 
 // New password.
 
@@ -198,7 +216,7 @@ export function resetpassword(): void {
   for (const id of ["pemail", "papassword", "pbpassword"]) setValue(id, "");
 }
 
-export async function setpassword(): Promise<void> {
+export const setpassword = oneAtATime(async (): Promise<void> => {
   setnot(notices.newPasswordBusy());
   const email = getValue("pemail");
   const password = getValue("papassword");
@@ -208,7 +226,7 @@ export async function setpassword(): Promise<void> {
   const answer = await serviceRequest<AccountAnswer>("set-password", { em: email, cs: password }, SECRET);
   if (!answer || !stillOn(started)) return;
   setnot(answer.code === "8" && answer.error === "" ? notices.newPasswordDone() : String(answer.error ?? ""));
-}
+});
 
 // Deletion, on the My account screen.
 
@@ -223,7 +241,7 @@ function goHomeSoon(): void {
   setTimeout(() => router().navigate("/"), 2000);
 }
 
-export async function deleteaccount(): Promise<void> {
+export const deleteaccount = oneAtATime(async (): Promise<void> => {
   setnot(notices.deleting());
   const answer = await serviceRequest<DeleteAccountAnswer>(
     "delete-account",
@@ -246,7 +264,7 @@ export async function deleteaccount(): Promise<void> {
   } else {
     setnot(error === "1" ? notices.noMatch() : error);
   }
-}
+});
 
 function mijnaccountInit(ctx: PageContext): void {
   const el = ctx.el.querySelector<HTMLElement>("#deletepopup");
