@@ -175,7 +175,7 @@ describe("the download", () => {
     await app.close();
   });
 
-  test("a store that answers late: the notice after 1500 ms, then keys and green once the row is in", async () => {
+  test("a store that answers late: the notice after 1500 ms, and the insert taken back: no row, no key, red", async () => {
     const app = await openOnline(w, { storage: { language: "eng" } });
     await openRaster(app, ROUTES.z15.routeid);
     await app.page.locator(".page-current #route-download").click();
@@ -201,8 +201,12 @@ describe("the download", () => {
     expect(await app.notice()).toBe("Route not saved");
     expect(await buttonState(app)).toBe("ready");
     expect((await app.store())["offlineroute" + ROUTES.z15.routeid]).toBeUndefined();
-    await expect.poll(() => buttonState(app), { timeout: 5000 }).toBe("active");
-    expect((await app.store())["offlineroute" + ROUTES.z15.routeid]).toBe("1");
+    // once the other connection lets go, nothing lands that the notice said was not saved
+    await app.page.waitForTimeout(2500);
+    expect(await storedIds(app)).toEqual([]);
+    expect(await buttonState(app)).toBe("ready");
+    expect((await app.store())["offlineroute" + ROUTES.z15.routeid]).toBeUndefined();
+    expect((await app.store()).offlineroutes).toBeUndefined();
     await app.close();
   });
 

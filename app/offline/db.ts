@@ -134,9 +134,24 @@ function routes(): Promise<Table<OfflineRow, string>> {
   return opendb().then((d) => d.routes);
 }
 
-/** Inserts the row, replacing any row of the same route id. */
-export async function putRow(row: OfflineRow): Promise<void> {
-  await (await routes()).put(row);
+/**
+ * Inserts the row, replacing any row of the same route id. An abort before the store has committed
+ * takes the insert back, so a caller that gave up waiting leaves no row behind.
+ */
+export async function putRow(row: OfflineRow, signal?: AbortSignal): Promise<void> {
+  const d = await opendb();
+  await d.transaction("rw", d.routes, async (tx) => {
+    const stop = () => {
+      try {
+        tx.abort();
+      } catch {
+        // committed meanwhile: the row stands and its success is reported
+      }
+    };
+    if (signal?.aborted) stop();
+    signal?.addEventListener("abort", stop, { once: true });
+    await d.routes.put(row);
+  });
 }
 
 export const PAGE_SIZE = 50;

@@ -16,8 +16,10 @@ export interface StoreOutcome {
 
 /**
  * Stores the record as a row with the zoom range; `done` runs 1500 ms after the insert was started
- * (the dialog closes then), with whether the route was saved by then. A success that comes later still
- * writes the presence keys and calls `late`, so store and keys never disagree.
+ * (the dialog closes then), with whether the route was saved by then. An insert still open then is
+ * taken back, so a route reported as not saved is not stored either. Should the store have committed
+ * just before the abort, its success still writes the presence keys and calls `late`, so store and keys
+ * never disagree.
  */
 export function storeroute(
   record: RouteRecord,
@@ -28,11 +30,12 @@ export function storeroute(
 ): void {
   let answered: "no" | "ok" | "failed" = "no";
   let timedOut = false;
+  const giveUp = new AbortController();
   const routeid = record.routeid === null || record.routeid === undefined ? "" : String(record.routeid);
   const attempt =
     routeid.trim() === ""
       ? Promise.reject(new Error("a route without id is not stored"))
-      : putRow(object2row(record, minzoom, maxzoom));
+      : putRow(object2row(record, minzoom, maxzoom), giveUp.signal);
   attempt.then(
     () => {
       answered = "ok";
@@ -47,6 +50,7 @@ export function storeroute(
   );
   setTimeout(() => {
     timedOut = true;
+    if (answered === "no") giveUp.abort();
     const saved = answered === "ok";
     if (!saved) setnot(msg.routeNotSaved());
     done({ saved });
