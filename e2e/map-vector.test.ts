@@ -11,7 +11,7 @@ import {
   type Service,
 } from "./harness.js";
 import { fmt, offset, type LL } from "../tools/demo/tracks.js";
-import { tilePng } from "../tools/tileserver.js";
+import { startTileServer, tilePng } from "../tools/tileserver.js";
 
 // The vector route screen on the real service and the built app, on the simulated phone: the map and
 // its route layer, 2D/3D and the map direction, the camera following fixes, guidance from the first
@@ -113,6 +113,25 @@ afterAll(async () => {
   await browser?.close();
   await svc?.close();
 });
+
+/** A service of its own with `env`, holding the owner and the route without markers. */
+async function routeService(env: Record<string, string>): Promise<Service> {
+  const other = await startService({ VKO_DEMO_SEED: "off", ...env });
+  const db = other.app.service.store.db;
+  await db.insertInto("users").values({ userid: OWNER, username: "Vector", appactive: "1" }).execute();
+  await db
+    .insertInto("routes")
+    .values({
+      routeid: NOMARKERS,
+      userid: OWNER,
+      routename: "Zonder markers",
+      addpub: "1",
+      tplats: join(TRACK, 0),
+      tplngs: join(TRACK, 1),
+    })
+    .execute();
+  return other;
+}
 
 const current = (page: Page, name: string) => page.locator(`.view-main .page-current[data-name="${name}"]`);
 
@@ -546,6 +565,42 @@ describe("bad input and failures", () => {
     expect(await page.locator(".preloader-modal").count()).toBe(0);
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     await app.close();
+  });
+
+  test("a tile that fails while the map loads is no failed map: no notice, the following starts", async () => {
+    // a style of our own on loopback whose one raster source answers every tile with 503
+    const tiles = await startTileServer();
+    tiles.down = true;
+    const styles = http.createServer((_req, res) => {
+      res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" }).end(
+        JSON.stringify({
+          version: 8,
+          name: "failing tiles",
+          sources: { base: { type: "raster", tiles: [`${tiles.url}/{z}/{x}/{y}.png`], tileSize: 256 } },
+          layers: [{ id: "base", type: "raster", source: "base" }],
+        }),
+      );
+    });
+    await new Promise<void>((r) => styles.listen(0, "127.0.0.1", r));
+    const other = await routeService({
+      VKO_APP_STYLE_URL: `http://127.0.0.1:${(styles.address() as AddressInfo).port}/style.json`,
+    });
+    try {
+      const app = await openApp(other, browser, { storage: { vkcode: String(OWNER) } });
+      const { page } = app;
+      await page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), NOMARKERS);
+      await page.locator('.page-current[data-name="vkobetween"] #between-a-volgroute').click();
+      await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+      await expect.poll(() => app.sim.watching(), { timeout: 15000 }).toEqual({ position: 1, compass: 1 });
+      expect(await app.notice()).toBeNull();
+      // still waiting for the first fix
+      expect(await page.locator(".preloader-modal").count()).toBe(1);
+      await app.close();
+    } finally {
+      await other.close();
+      await tiles.close();
+      await new Promise((r) => styles.close(r));
+    }
   });
 
   test('a failing route-load shows "internet issue 4V" and builds nothing', async () => {

@@ -242,8 +242,9 @@ export async function initkaartvector(s: VectorScreen): Promise<void> {
   let loaded = false;
   map.on("error", (e) => {
     console.warn("vector map", e.error?.message ?? e);
-    // A style that cannot be fetched leaves no map to follow on: say so rather than wait.
-    if (!loaded && live(s)) {
+    // A style that cannot be fetched leaves no map to follow on: say so rather than wait. A single
+    // tile that fails does not: the map still loads and the following starts.
+    if (!loaded && !(e as { tile?: unknown }).tile && live(s)) {
       hideBusy();
       setnot("internet issue 4V");
     }
