@@ -155,9 +155,12 @@ function camera(page: Page): Promise<MapProbe | null> {
 /** Opens the details screen of a route and taps VOLG ROUTE; `hold` runs before the tap. */
 async function openVector(
   routeid: number,
-  opts: OpenOptions & { hold?: (page: Page) => Promise<void>; waitDrawn?: boolean } = {},
+  opts: OpenOptions & { hold?: (page: Page) => Promise<void>; waitDrawn?: boolean; browser?: Browser } = {},
 ): Promise<AppHandle> {
-  const app = await openApp(svc, browser, { ...opts, storage: { vkcode: String(OWNER), ...opts.storage } });
+  const app = await openApp(svc, opts.browser ?? browser, {
+    ...opts,
+    storage: { vkcode: String(OWNER), ...opts.storage },
+  });
   const { page } = app;
   await page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), routeid);
   await current(page, "vkobetween").waitFor();
@@ -600,6 +603,34 @@ describe("bad input and failures", () => {
       await other.close();
       await tiles.close();
       await new Promise((r) => styles.close(r));
+    }
+  });
+
+  test("without WebGL2 there is no map, yet the position is followed and guided from the first fix", async () => {
+    const noGL = await launchBrowser(["--disable-webgl", "--disable-3d-apis"]);
+    try {
+      const app = await openVector(NOMARKERS, {
+        browser: noGL,
+        waitDrawn: false,
+        storage: { usage: "wandelen", language: "ned" },
+      });
+      const { page } = app;
+      await expect.poll(() => app.sim.watching(), { timeout: 15000 }).toEqual({ position: 1, compass: 1 });
+      expect(await page.locator(".maplibregl-canvas").count()).toBe(0);
+      expect(await page.locator(".preloader-modal").count()).toBe(1);
+      await app.sim.fix({ latitude: TRACK[0][0], longitude: TRACK[0][1], speed: 1.4, heading: 0 });
+      await expect
+        .poll(() => spoken(app))
+        .toEqual(["je bent op de route, de route is gestart!", "je bent op de route!"]);
+      await expect.poll(() => page.locator(".preloader-modal").count()).toBe(0);
+      await app.sim.fix({ latitude: TRACK[20][0], longitude: TRACK[20][1], speed: 1.4, heading: 0 });
+      await expect
+        .poll(() => page.locator(".page-current #routev-spaninfo").textContent())
+        .toBe("0.2 km / 0.8 km");
+      expect(app.errors).toEqual([]);
+      await app.close();
+    } finally {
+      await noGL.close();
     }
   });
 

@@ -227,14 +227,27 @@ export async function initkaartvector(s: VectorScreen): Promise<void> {
   s.lib = lib;
   const style = vectorStyle(config, serviceBase());
   const first = guidance.myroutelinevector[0];
-  const map = new lib.Map({
-    container: s.area,
-    style: style.style,
-    center: [first[0], first[1]],
-    zoom: FIRST_ZOOM,
-    attributionControl: false,
-    transformRequest: style.transform ? (url) => ({ url: style.transform!(url) }) : undefined,
-  });
+  let map: ML.Map;
+  try {
+    map = new lib.Map({
+      container: s.area,
+      style: style.style,
+      center: [first[0], first[1]],
+      zoom: FIRST_ZOOM,
+      attributionControl: false,
+      transformRequest: style.transform ? (url) => ({ url: style.transform!(url) }) : undefined,
+    });
+  } catch (e) {
+    // No map can be made here (the phone lacks WebGL2): the following and the guidance still run, by
+    // voice, vibration, pictograms and the badge, rather than a screen that waits for ever.
+    console.warn("vector map not made", e);
+    guidance.routestate = "off";
+    guidance.currentindex = 0;
+    setOnScreenRecord(s.record);
+    showlocvector();
+    getdirection("volgen");
+    return;
+  }
   s.map = map;
   map.addControl(new lib.NavigationControl({ showZoom: false, showCompass: true }), "top-right");
   map.addControl(new lib.AttributionControl({ compact: false }), "top-left");
@@ -380,7 +393,7 @@ export function navmarkerVectorRotate(degrees: number): void {
 /** Each fix: direction, the camera follows (flies to the first), then the route state machine. */
 export function showPositionVector(fix: Fix): void {
   const s = vs;
-  if (!live(s) || !s.map) return;
+  if (!live(s)) return;
   applyResumeBrightness();
   const valid = checkgpsdatavalid(fix);
   guidance.validgpsspeedheading = valid;
@@ -388,7 +401,7 @@ export function showPositionVector(fix: Fix): void {
   const center: [number, number] = [fix.longitude, fix.latitude];
   if (!locactivev) {
     hideBusy();
-    s.map.flyTo({ center });
+    s.map?.flyTo({ center });
     locactivev = true;
   } else {
     if (valid) {
@@ -398,9 +411,9 @@ export function showPositionVector(fix: Fix): void {
     }
     if (getMapdir() === "north") {
       if (valid) navmarkerVectorRotate(guidance.currentdirection);
-      s.map.easeTo({ center, bearing: 0, duration: EASE_MS });
+      s.map?.easeTo({ center, bearing: 0, duration: EASE_MS });
     } else {
-      s.map.easeTo({ center, bearing: guidance.currentdirection, duration: EASE_MS });
+      s.map?.easeTo({ center, bearing: guidance.currentdirection, duration: EASE_MS });
     }
   }
   instructions(fix.latitude, fix.longitude);
@@ -409,9 +422,9 @@ export function showPositionVector(fix: Fix): void {
 // The compass turns the map ("user") or the arrow ("north") while the last fix had no usable course.
 setDirectionHook("volgen", (h) => {
   const s = vs;
-  if (!live(s) || !s.map) return;
+  if (!live(s)) return;
   if (getMapdir() === "north") navmarkerVectorRotate(h);
-  else s.map.rotateTo(h, { duration: EASE_MS });
+  else s.map?.rotateTo(h, { duration: EASE_MS });
 });
 
 // Leaving the screen: the map goes with it, so nothing of it (watches, events, animations) runs on.
