@@ -47,4 +47,18 @@ describe("shell buttons", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test.each([
+    ["ned", "Terug"],
+    ["fra", "Retour"],
+    ["usa", "Back"],
+  ])("%s: the QR overlay's back arrow is a button named %s", async (language, name) => {
+    const app = await openApp(svc, browser, { net: "none", storage: { language } });
+    const back = app.page.locator("#qr-back");
+    expect([await back.getAttribute("role"), await back.getAttribute("aria-label")]).toEqual([
+      "button",
+      name,
+    ]);
+    await app.close();
+  });
 });

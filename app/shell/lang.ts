@@ -210,6 +210,7 @@ const HOME_EXTRA: TextEntry[] = [
   ["startpopup-help", "label", "Help", "Aide", "Help"],
   ["startpopup-language", "label", "Taal / Language", "Langue / Language", "Language"],
   ["applogo1", "label", "Website", "Site web", "Website"],
+  ["qr-back", "label", "Terug", "Retour", "Back"],
 ];
 registerTexts("home", HOME);
 registerTexts("home", HOME_EXTRA);
