@@ -23,7 +23,9 @@ describe("shell buttons", () => {
     await page.locator("#startpopup.modal-in").waitFor();
     for (const name of ["CONTINUE", "SCAN QR CODE", "SETTINGS", "MORE ..."]) {
       const start = page.locator("#startpopup");
-      await expect.poll(() => start.getByRole("button", { name, exact: true }).count(), name).toBe(1);
+      await expect
+        .poll(() => start.getByRole("button", { name, exact: true }).count(), { message: name })
+        .toBe(1);
     }
     // MORE from the keyboard: the More screen opens, with its two buttons
     await page.locator("#home-a-meer1").focus();
