@@ -133,6 +133,26 @@ async function routeService(env: Record<string, string>): Promise<Service> {
   return other;
 }
 
+/** A route service whose vector map shows `style`, served from a loopback server of its own. */
+async function styleService(style: object): Promise<Service> {
+  const styles = http.createServer((_req, res) => {
+    res
+      .writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" })
+      .end(JSON.stringify(style));
+  });
+  await new Promise<void>((r) => styles.listen(0, "127.0.0.1", r));
+  const other = await routeService({
+    VKO_APP_STYLE_URL: `http://127.0.0.1:${(styles.address() as AddressInfo).port}/style.json`,
+  });
+  return {
+    ...other,
+    close: async () => {
+      await other.close();
+      await new Promise((r) => styles.close(r));
+    },
+  };
+}
+
 const current = (page: Page, name: string) => page.locator(`.view-main .page-current[data-name="${name}"]`);
 
 type MapProbe = {
@@ -330,6 +350,50 @@ describe("the map", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+});
+
+test("the map's attribution lies below the title bar, the route information badge below it", async () => {
+  const other = await styleService({
+    version: 8,
+    name: "attributed",
+    sources: {
+      empty: {
+        type: "geojson",
+        data: { type: "FeatureCollection", features: [] },
+        attribution: "© Mapbox © OpenStreetMap Improve this map",
+      },
+    },
+    layers: [
+      { id: "bg", type: "background", paint: { "background-color": "#ddd" } },
+      { id: "nothing", type: "line", source: "empty" },
+    ],
+  });
+  try {
+    const app = await openApp(other, browser, { storage: { vkcode: String(OWNER) } });
+    const { page } = app;
+    await page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), NOMARKERS);
+    await page.locator('.page-current[data-name="vkobetween"] #between-a-volgroute').click();
+    await page.waitForFunction(() => (window as any).vkoVector?.drawnAt() != null, undefined, {
+      timeout: 20000,
+    });
+    const scr = page.locator(".page-current");
+    const attrib = scr.locator(".maplibregl-ctrl-top-left .maplibregl-ctrl-attrib");
+    await expect.poll(() => attrib.innerText()).toContain("OpenStreetMap");
+    const box = async (sel: string) => (await scr.locator(sel).first().boundingBox())!;
+    const bar = await box(".navbar");
+    const a = await box(".maplibregl-ctrl-top-left .maplibregl-ctrl-attrib");
+    const badge = await box("#routev-spaninfo");
+    const compass = await box(".maplibregl-ctrl-compass");
+    expect(a.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(compass.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(badge.y).toBeGreaterThanOrEqual(a.y + a.height);
+    expect(badge.x).toBe(45);
+    // the map area itself still begins where its offset says
+    expect((await box("#mapidvector")).y).toBe(55);
+    await app.close();
+  } finally {
+    await other.close();
+  }
 });
 
 describe("display and map direction", () => {
@@ -574,19 +638,11 @@ describe("bad input and failures", () => {
     // a style of our own on loopback whose one raster source answers every tile with 503
     const tiles = await startTileServer();
     tiles.down = true;
-    const styles = http.createServer((_req, res) => {
-      res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" }).end(
-        JSON.stringify({
-          version: 8,
-          name: "failing tiles",
-          sources: { base: { type: "raster", tiles: [`${tiles.url}/{z}/{x}/{y}.png`], tileSize: 256 } },
-          layers: [{ id: "base", type: "raster", source: "base" }],
-        }),
-      );
-    });
-    await new Promise<void>((r) => styles.listen(0, "127.0.0.1", r));
-    const other = await routeService({
-      VKO_APP_STYLE_URL: `http://127.0.0.1:${(styles.address() as AddressInfo).port}/style.json`,
+    const other = await styleService({
+      version: 8,
+      name: "failing tiles",
+      sources: { base: { type: "raster", tiles: [`${tiles.url}/{z}/{x}/{y}.png`], tileSize: 256 } },
+      layers: [{ id: "base", type: "raster", source: "base" }],
     });
     try {
       const app = await openApp(other, browser, { storage: { vkcode: String(OWNER) } });
@@ -602,7 +658,6 @@ describe("bad input and failures", () => {
     } finally {
       await other.close();
       await tiles.close();
-      await new Promise((r) => styles.close(r));
     }
   });
 

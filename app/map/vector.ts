@@ -200,6 +200,11 @@ function placeGeometry(s: VectorScreen): void {
     dy = area.getBoundingClientRect().top - s.el.getBoundingClientRect().top;
     area.style.top = top - dy + "px";
     area.style.height = H + m - top + "px";
+    // The title bar may reach below that top edge: the map's corner controls (the attribution, the
+    // compass) start under it so they can be read and tapped.
+    const bar = s.el.querySelector(".navbar");
+    const barBottom = bar ? bar.getBoundingClientRect().bottom - s.el.getBoundingClientRect().top : 0;
+    area.style.setProperty("--vko-under-bar", Math.max(0, Math.ceil(barBottom) - top) + "px");
   }
   if (arrow) {
     arrow.style.left = Math.floor(W / 2) - 25 + "px";
