@@ -1,7 +1,7 @@
 import { f7, router } from "../shell/framework.js";
 import { nav, openNewHome, seg } from "../shell/nav.js";
 import { resetnot, setnot, setskinhome, storeskin } from "../shell/home.js";
-import { serviceRequest, type Answer } from "../shell/request.js";
+import { forgetTickets, serviceRequest, type Answer } from "../shell/request.js";
 import {
   getVKcode,
   getVKww,
@@ -61,6 +61,8 @@ export async function gotovkocheckcode(code: string, newcode: boolean): Promise<
     return;
   }
   const isRouteCode = answer.vkocodeisroutecode === "1";
+  // Another code gives up the collection of the stored one, and with it the tickets that opened it.
+  if (code !== getVKcode()) forgetTickets(answer.vkoticket);
   setVKcode(code);
   setVKname(text(answer.vkoappname));
   setVKcodeOrigin(isRouteCode ? "route" : "routes");

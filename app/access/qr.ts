@@ -4,12 +4,13 @@ import { f7, router } from "../shell/framework.js";
 import { nav, seg, showQRresult } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { isWebAddress, resetnot, setnot, setskinbetween, setskinhome, storeskin } from "../shell/home.js";
-import { serviceRequest } from "../shell/request.js";
+import { forgetTickets, serviceRequest } from "../shell/request.js";
 import { serviceBase } from "../shell/config.js";
 import { isOnline, run } from "../shell/run.js";
 import { onClick, qr } from "../shell/wire.js";
 import {
   getQRresult,
+  getVKcode,
   setLastRouteID,
   setQRresult,
   setVKcode,
@@ -93,6 +94,7 @@ export async function QR2between(scanned: string): Promise<void> {
   if (!answer) return;
   if (answer.vkorouteidvalid === "1") {
     nav.fromQRscan = true;
+    if (text(answer.vkocode) !== getVKcode()) forgetTickets(answer.vkoticket);
     setVKcode(text(answer.vkocode));
     setVKcodeOrigin("route");
     setVKshare(text(answer.vkoappshare));

@@ -1,5 +1,6 @@
 import { serviceBase } from "./config.js";
 import { setnot } from "./home.js";
+import { getVKtickets, removeVKtickets, setVKtickets } from "./state.js";
 
 // The one way the app talks to the route service.
 //
@@ -18,31 +19,70 @@ export type Answer = Record<string, any>;
 
 // Tickets: an accepted route password, app password, route code or QR code answers a short-lived signed
 // `vkoticket`, which the service wants back (header "Vko-Ticket") before it serves a locked route or an
-// app-password owner's routes. Kept in memory only, by what they open ("r12", "o21875"); every request
-// carries the unexpired ones, so no screen has to know about them.
-const tickets = new Map<string, { ticket: string; expires: number }>();
+// app-password owner's routes. Every request carries the unexpired ones, so no screen has to know about
+// them. They are kept in secure storage as one JSON list (state.ts's cache, loaded at bridge ready), so a
+// restart within their lifetime still opens what they name; one per thing they open ("r12", "o21875").
 const TICKET = /^([ro]\d{1,15})\.(\d{1,12})\.[A-Za-z0-9_-]{22}$/;
+// A run opens few routes; the oldest go first.
+const MAX_TICKETS = 12;
+
+type Kept = Map<string, string>;
+
+/** The stored tickets that are well shaped and unexpired, oldest first; anything else is dropped. */
+function keptTickets(): Kept {
+  const kept: Kept = new Map();
+  let list: unknown;
+  try {
+    list = JSON.parse(getVKtickets() ?? "[]");
+  } catch {
+    list = [];
+  }
+  if (!Array.isArray(list)) return kept;
+  const now = Date.now();
+  for (const ticket of list) {
+    const m = typeof ticket === "string" ? TICKET.exec(ticket) : null;
+    if (!m || Number(m[2]) * 1000 <= now) continue;
+    kept.delete(m[1]);
+    kept.set(m[1], ticket);
+  }
+  while (kept.size > MAX_TICKETS) kept.delete(kept.keys().next().value as string);
+  return kept;
+}
+
+/** Writes the list back, only when it changed. */
+function keepTickets(kept: Kept): void {
+  const before = getVKtickets();
+  if (kept.size === 0) {
+    if (before !== null) removeVKtickets();
+    return;
+  }
+  const text = JSON.stringify([...kept.values()]);
+  if (text !== before) setVKtickets(text);
+}
 
 /** Keeps a ticket from an answer; anything not shaped as one is ignored. */
 export function rememberTicket(ticket: unknown): void {
   if (typeof ticket !== "string") return;
   const m = TICKET.exec(ticket);
-  if (!m) return;
-  tickets.delete(m[1]);
-  tickets.set(m[1], { ticket, expires: Number(m[2]) * 1000 });
-  // A run opens few routes; the oldest go first.
-  while (tickets.size > 12) tickets.delete(tickets.keys().next().value as string);
+  if (!m || Number(m[2]) * 1000 <= Date.now()) return;
+  const kept = keptTickets();
+  kept.delete(m[1]);
+  kept.set(m[1], ticket);
+  while (kept.size > MAX_TICKETS) kept.delete(kept.keys().next().value as string);
+  keepTickets(kept);
 }
 
 /** The unexpired tickets, for a stored offline row or the request header. */
 export function currentTickets(): string[] {
-  const now = Date.now();
-  const out: string[] = [];
-  for (const [k, t] of tickets) {
-    if (t.expires <= now) tickets.delete(k);
-    else out.push(t.ticket);
-  }
-  return out;
+  const kept = keptTickets();
+  keepTickets(kept);
+  return [...kept.values()];
+}
+
+/** Another access code was accepted: the tickets of the collection given up go, all but its own. */
+export function forgetTickets(keep?: unknown): void {
+  removeVKtickets();
+  rememberTicket(keep);
 }
 
 /**

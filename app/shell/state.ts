@@ -5,8 +5,9 @@ import { setToggle } from "./dom.js";
 import { setGuidanceInputs } from "../guidance/index.js";
 
 // Everything the app remembers between runs: one flat store of texts under fixed keys, read and written
-// only through these accessors. The two passwords live in secure storage; they are loaded once at bridge
-// ready into a memory cache so that their accessors stay synchronous, and writes go through to the store.
+// only through these accessors. The two passwords and the service's tickets live in secure storage; they
+// are loaded once at bridge ready into a memory cache so that their accessors stay synchronous, and writes
+// go through to the store.
 
 let kv: KeyValueStore = platform.store;
 let secure: SecureStore = platform.secure;
@@ -53,10 +54,18 @@ export function isExactly(v: string | null | undefined, text: string): boolean {
   return v === text;
 }
 
-// Secrets: vkww and accountwachtwoord.
-const SECRET_KEYS = ["vkww", "accountwachtwoord"] as const;
+// Secrets: vkww, accountwachtwoord and vktickets.
+const SECRET_KEYS = ["vkww", "accountwachtwoord", "vktickets"] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
 const secretCache = new Map<SecretKey, string>();
+// One queue per key, so that a later write never lands before an earlier one (tickets change often).
+const secretWrites = new Map<SecretKey, Promise<void>>();
+function queueSecret(key: SecretKey, what: string, op: () => Promise<void>): void {
+  const next = (secretWrites.get(key) ?? Promise.resolve())
+    .then(op)
+    .catch((e) => console.warn(`secure storage: ${key} could not be ${what}`, e));
+  secretWrites.set(key, next);
+}
 
 /** Reads both secrets into the memory cache; at bridge ready, before anything reads them. */
 export async function loadSecrets(): Promise<void> {
@@ -78,14 +87,17 @@ function readSecret(key: SecretKey): string | null {
 function writeSecret(key: SecretKey, value: unknown): void {
   const text = toText(value);
   secretCache.set(key, text);
-  secure.set(key, text).catch((e) => console.warn(`secure storage: ${key} could not be written`, e));
+  const store = secure;
+  queueSecret(key, "written", () => store.set(key, text));
 }
 function removeSecret(key: SecretKey): void {
   secretCache.delete(key);
-  secure.remove(key).catch((e) => console.warn(`secure storage: ${key} could not be removed`, e));
+  const store = secure;
+  queueSecret(key, "removed", () => store.remove(key));
 }
 /** Resolves once pending secure writes of this run have settled (tests, reload). */
 export async function secretsSettled(): Promise<void> {
+  await Promise.all(secretWrites.values());
   await Promise.all(SECRET_KEYS.map((k) => secure.get(k).catch(() => null)));
 }
 
@@ -98,6 +110,10 @@ export const setVKww = (v: unknown) => writeSecret("vkww", v);
 export const getVKww = () => readSecret("vkww");
 export const VKwwset = () => isPresent(readSecret("vkww"));
 export const removeVKww = () => removeSecret("vkww");
+/** The service's unexpired tickets as one JSON list (app/shell/request.ts shapes and prunes it). */
+export const getVKtickets = () => readSecret("vktickets");
+export const setVKtickets = (v: string) => writeSecret("vktickets", v);
+export const removeVKtickets = () => removeSecret("vktickets");
 
 export const setVKname = (v: unknown) => writeKey("vkname", v === "" ? "Velkaro" : v);
 export const getVKname = () => readKey("vkname");

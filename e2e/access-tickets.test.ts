@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { issueTicket } from "../service/lib/tickets.js";
+import { accessWorld, current, enterCode, open, ROUTES, TRICKY_LOCKED } from "./fixtures/access/owners.js";
+import type { AppHandle } from "./harness.js";
+
+// The service's tickets outlive a restart of the app in the phone's credential storage.
+
+let world: Awaited<ReturnType<typeof accessWorld>>;
+beforeAll(async () => {
+  world = await accessWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const stored = async (app: AppHandle): Promise<string[]> =>
+  JSON.parse((await app.sim.secureGet("vktickets")) ?? "[]") as string[];
+const TICKET_TEXT = /[ro]\d+\.\d+\.[A-Za-z0-9_-]{22}/;
+
+async function lastRouteTitle(app: AppHandle): Promise<string | null> {
+  await app.page.locator("#buttonlaatste").click();
+  await current(app.page, "vkobetween").waitFor();
+  const title = app.page.locator(".page-current #routetitle3");
+  await expect.poll(() => title.textContent()).not.toBe("");
+  return title.textContent();
+}
+
+describe("tickets across restarts", () => {
+  test("a locked route opens again after a reload; the ticket stays out of the plain store and goes with another access code", async () => {
+    const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes" } });
+    const { page } = app;
+    await page.evaluate(
+      (id) => (window as any).vkoAccess.gotovkolocked(id, "Slot"),
+      String(ROUTES.locked.routeid),
+    );
+    await current(page, "vkolocked").waitFor();
+    await page.locator(".page-current #vkorww").fill("Sleutel");
+    await page.locator(".page-current #locked-a-route").click();
+    await current(page, "vkobetween").waitFor();
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
+    await expect.poll(() => stored(app)).toEqual([expect.stringMatching(/^r502\./)]);
+
+    // a full reload, as the app does itself when the network returns
+    await page.reload();
+    await app.ready();
+    expect(await lastRouteTitle(app)).toBe(TRICKY_LOCKED);
+    const plain = await app.store();
+    expect(Object.keys(plain)).not.toContain("vktickets");
+    for (const [k, v] of Object.entries(plain)) expect(v, k).not.toMatch(TICKET_TEXT);
+
+    // opening the start popup gives nothing up yet; an accepted other code does
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
+    await page.evaluate(() => (window as any).vkoShell.navigate("/vkomore/"));
+    await current(page, "vkomore").waitFor();
+    await page.locator(".page-current #meer-a-anderetoegangscode").click();
+    await enterCode(page, "wandelgroep");
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(0);
+    await expect.poll(() => app.sim.secureGet("vktickets")).toBeNull();
+    await page.reload();
+    await app.ready();
+    const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
+    await page.locator("#buttonlaatste").click();
+    await current(page, "vkobetween").waitFor();
+    await answered;
+    // answered as for a missing route: the locked route's name never shows
+    expect(await page.locator(".page-current #routetitle3").textContent()).not.toBe(TRICKY_LOCKED);
+    await app.close();
+  });
+
+  test("an app-password owner gets a fresh ticket from the start's silent re-check", async () => {
+    const app = await open(world, {
+      storage: { vkcode: "besloten", vkcodeorigin: "routes", lastrouteid: String(ROUTES.guarded.routeid) },
+      secrets: { vkww: "Geheim 1" },
+    });
+    await expect.poll(() => stored(app)).toEqual([expect.stringMatching(/^o30004\./)]);
+    expect(await lastRouteTitle(app)).toBe(ROUTES.guarded.routename);
+    await app.close();
+  });
+
+  test("expired and malformed stored tickets are not sent and are pruned on load", async () => {
+    const secret = Buffer.from("any", "utf8");
+    const expired = issueTicket(secret, "r", ROUTES.locked.routeid, -60);
+    const valid = issueTicket(secret, "r", ROUTES.plain.routeid, 3600);
+    const app = await open(world, {
+      storage: { vkcode: "30001", vkcodeorigin: "routes" },
+      secrets: { vktickets: JSON.stringify([expired, "r1.9999999999.short", 7, valid]) },
+      waitReady: false,
+    });
+    const headers: (string | null)[] = [];
+    app.page.on("request", (r) => {
+      if (r.url().includes("/APP1001/")) headers.push(r.headers()["vko-ticket"] ?? null);
+    });
+    await app.ready();
+    await app.page.evaluate(() => (window as any).vkoShell.go.gotovkobetween("503"));
+    await current(app.page, "vkobetween").waitFor();
+    await expect.poll(() => headers.length).toBeGreaterThan(0);
+    expect(new Set(headers)).toEqual(new Set([valid]));
+    await expect.poll(() => stored(app)).toEqual([valid]);
+    await app.close();
+  });
+});
