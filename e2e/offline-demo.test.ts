@@ -3,14 +3,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, openApp, startService, type Service } from "./harness.js";
 import { startTileServer, type TileServer } from "../tools/tileserver.js";
 import { DEMO, seedDemo } from "../tools/seed-demo.js";
-import {
-  dialog,
-  download,
-  mapState,
-  navigate,
-  offline,
-  openRaster,
-} from "./fixtures/offline/world.js";
+import { dialog, download, mapState, navigate, offline, openRaster } from "./fixtures/offline/world.js";
 
 // The demo collection `npm start` seeds: each of its open routes is downloaded and then used with the
 // network off after a reload.
