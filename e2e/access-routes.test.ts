@@ -51,6 +51,12 @@ describe("route list", () => {
       `${TRICKY_LOCKED} ${ROUTES.locked.distance} ${LOCK}`,
       `${TRICKY_NAME} ${ROUTES.tricky.distance}`,
     ]);
+    // the lock is drawn as a picture, so no font is needed to show it
+    const lock = page.locator(".page-current #routeslist .vko-lock");
+    expect(await lock.count()).toBe(1);
+    expect(await lock.evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(
+      /^url\("data:image\/svg\+xml/,
+    );
     const shape = await page.locator(".page-current #routeslist li").evaluateAll((lis) =>
       lis.map((li) => ({
         link: li.querySelector("a")?.className,

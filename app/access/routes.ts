@@ -73,7 +73,13 @@ export function routeItem(r: ListedRoute): HTMLLIElement {
   const badge = el("span", "iconkm2");
   badge.textContent = r.distance;
   title.appendChild(badge);
-  if (r.action === "locked") title.appendChild(document.createTextNode(" " + LOCK));
+  if (r.action === "locked") {
+    // The lock stays the character in the text; it is drawn as a picture, so a phone or browser
+    // without an emoji font shows a padlock rather than an empty box.
+    const lock = el("span", "vko-lock");
+    lock.textContent = LOCK;
+    title.append(document.createTextNode(" "), lock);
+  }
   inner.appendChild(title);
   a.append(media, inner);
   a.addEventListener("click", (e) => {
