@@ -21,7 +21,7 @@ export interface Extremes {
 
 /** What the loading keeps beside the record while a route screen is open. */
 export const routeview = {
-  /** The current route record of the raster screens (Part 5.1 stores it offline). */
+  /** The current route record of the raster screens (the offline download stores it). */
   record: null as RouteRecord | null,
   startpoint: { lat: 0, lng: 0 } as LatLngPoint,
   finishpoint: { lat: 0, lng: 0 } as LatLngPoint,
