@@ -224,3 +224,16 @@ export async function openApp(svc: Service, browser: Browser, opts: OpenOptions 
   if (opts.waitReady !== false) await handle.ready();
   return handle;
 }
+
+/** Runs a shell helper in the page by its dotted path under `window.vkoShell`: `shell(app, "go.gotovkosettings")`. */
+export function shell(app: AppHandle, path: string, ...args: unknown[]): Promise<any> {
+  return app.page.evaluate(
+    ([p, a]) => {
+      const parts = (p as string).split(".");
+      let target: any = (window as any).vkoShell;
+      for (const part of parts.slice(0, -1)) target = target[part];
+      return target[parts[parts.length - 1]](...(a as unknown[]));
+    },
+    [path, args] as const,
+  );
+}

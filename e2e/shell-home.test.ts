@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, startService, type AppHandle, type Service } from "./harness.js";
+import { launchBrowser, openApp, shell, startService, type Service } from "./harness.js";
 
 let svc: Service;
 let browser: Browser;
@@ -12,19 +12,6 @@ afterAll(async () => {
   await browser?.close();
   await svc?.close();
 });
-
-/** Runs a shell helper in the page: `shell("go.gotovkoroute", "12")`. */
-function shell(app: AppHandle, path: string, ...args: unknown[]) {
-  return app.page.evaluate(
-    ([p, a]) => {
-      const parts = (p as string).split(".");
-      let target: any = (window as any).vkoShell;
-      for (const part of parts.slice(0, -1)) target = target[part];
-      return target[parts[parts.length - 1]](...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
-}
 
 describe("notices", () => {
   test("two notices in a row leave only the second; markup characters show as typed", async () => {

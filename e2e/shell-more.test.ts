@@ -7,6 +7,7 @@ import {
   type AppHandle,
   type OpenOptions,
   type Service,
+  shell,
 } from "./harness.js";
 import { seedAccess } from "./fixtures/access/owners.js";
 
@@ -21,18 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await svc?.close();
 });
-
-function shell(app: AppHandle, path: string, ...args: unknown[]) {
-  return app.page.evaluate(
-    ([p, a]) => {
-      const parts = (p as string).split(".");
-      let target: any = (window as any).vkoShell;
-      for (const part of parts.slice(0, -1)) target = target[part];
-      return target[parts[parts.length - 1]](...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
-}
 
 // A fixture owner: the silent re-check at start accepts it, so no start popup covers the screens.
 const QUIET = { vkcode: "30001", vkcodeorigin: "routes" };

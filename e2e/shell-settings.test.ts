@@ -7,6 +7,7 @@ import {
   type AppHandle,
   type OpenOptions,
   type Service,
+  shell,
 } from "./harness.js";
 
 let svc: Service;
@@ -19,19 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await svc?.close();
 });
-
-/** Runs a shell helper in the page: `shell(app, "go.gotovkosettings")`. */
-function shell(app: AppHandle, path: string, ...args: unknown[]) {
-  return app.page.evaluate(
-    ([p, a]) => {
-      const parts = (p as string).split(".");
-      let target: any = (window as any).vkoShell;
-      for (const part of parts.slice(0, -1)) target = target[part];
-      return target[parts[parts.length - 1]](...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
-}
 
 // An owner code of route origin is never re-checked silently, so no service data is needed.
 const QUIET = { vkcode: "21875", vkcodeorigin: "routes" };
