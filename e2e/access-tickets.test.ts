@@ -26,7 +26,7 @@ async function lastRouteTitle(app: AppHandle): Promise<string | null> {
 }
 
 describe("tickets across restarts", () => {
-  test("a locked route opens again after a reload; the ticket stays out of the plain store and goes with another access code", async () => {
+  test("a locked route opens again after a reload; the ticket stays out of the plain store and goes with another access code, LAST ROUTE with it", async () => {
     const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes" } });
     const { page } = app;
     await page.evaluate(
@@ -57,13 +57,20 @@ describe("tickets across restarts", () => {
     await enterCode(page, "wandelgroep");
     await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(0);
     await expect.poll(() => app.sim.secureGet("vktickets")).toBeNull();
+    // the locked route could only open empty now: LAST ROUTE goes with its ticket, also after a reload
+    await expect.poll(() => page.locator("#buttonlaatste").isVisible()).toBe(false);
+    expect((await app.store()).lastrouteid ?? "").toBe("");
     await page.reload();
     await app.ready();
+    expect(await page.locator("#buttonlaatste").isVisible()).toBe(false);
+    // and the service still answers it as missing without the ticket
     const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
-    await page.locator("#buttonlaatste").click();
+    await page.evaluate(
+      (id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`),
+      ROUTES.locked.routeid,
+    );
     await current(page, "vkobetween").waitFor();
     await answered;
-    // answered as for a missing route: the locked route's name never shows
     expect(await page.locator(".page-current #routetitle3").textContent()).not.toBe(TRICKY_LOCKED);
     await app.close();
   });

@@ -1,6 +1,6 @@
 import { serviceBase } from "./config.js";
-import { setnot } from "./home.js";
-import { getVKtickets, removeVKtickets, setVKtickets } from "./state.js";
+import { setnot, showbuttons } from "./home.js";
+import { getLastRouteID, getVKtickets, removeVKtickets, setLastRouteID, setVKtickets } from "./state.js";
 
 // The one way the app talks to the route service.
 //
@@ -79,10 +79,19 @@ export function currentTickets(): string[] {
   return [...kept.values()];
 }
 
-/** Another access code was accepted: the tickets of the collection given up go, all but its own. */
+/**
+ * Another access code was accepted: the tickets of the collection given up go, all but its own. A last
+ * route that needed one of them could only open empty now, so LAST ROUTE goes with them.
+ */
 export function forgetTickets(keep?: unknown): void {
+  const last = getLastRouteID();
+  const lastNeededTicket = last !== null && last.trim() !== "" && ticketsFor(last).length > 0;
   removeVKtickets();
   rememberTicket(keep);
+  if (lastNeededTicket && ticketsFor(last).length === 0) {
+    setLastRouteID("");
+    showbuttons();
+  }
 }
 
 /**
