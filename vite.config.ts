@@ -112,6 +112,9 @@ export default defineConfig({
         // The vector map needs the network anyway: MapLibre is fetched when that screen opens, not kept.
         globIgnores: ["**/maplibre-*"],
         navigateFallback: "/index.html",
+        // The worker takes over the page that installed it: else a first session's logo goes past it and
+        // is missing at the next, offline start.
+        clientsClaim: true,
         // Service requests, logos, photos, downloads and the QR route link's page always go to the network.
         navigateFallbackDenylist: [
           /^\/APP1001\//,

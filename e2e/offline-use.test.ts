@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import type { AppHandle } from "./harness.js";
+import { openApp, type AppHandle } from "./harness.js";
 import {
   download,
   mapState,
@@ -8,6 +8,7 @@ import {
   offline,
   offlineWorld,
   openOnline,
+  OWNER,
   openRaster,
   ROUTES,
   type OfflineWorld,
@@ -304,6 +305,32 @@ describe("offline use", () => {
     expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
     expect(await page.locator(".leaflet-container").count()).toBe(0);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test("the logo shown in the very first session, before any reload, is there at an offline start", async () => {
+    const app = await openApp(w.svc, w.browser, { serviceWorker: true });
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // the worker takes over the open page, so what it shows from now on can be kept
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 5000 })
+      .toBe(true);
+    await page.locator("#vkocode").fill(OWNER.nickname);
+    await page.locator("#home-a-doorgaan1").click();
+    await expect
+      .poll(() => page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+
+    await app.context.setOffline(true);
+    await app.sim.setNetwork("none");
+    await page.reload();
+    await app.ready();
+    expect(await page.locator("#applogo1").getAttribute("src")).toContain("/logos/offlineclub.png");
+    await expect
+      .poll(() => page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await app.context.setOffline(false);
     await app.close();
   });
 
