@@ -201,3 +201,25 @@ describe("accessible names follow the language", () => {
     await app.close();
   });
 });
+
+describe("the map buttons are named buttons", () => {
+  test.each([
+    ["ned", "Geen eigen locatie", "Eigen locatie en richting", "Download"],
+    ["fra", "Pas de position propre", "Position propre et direction", "Télécharger"],
+    ["eng", "No own location", "Own location and direction", "Download"],
+  ])("%s: %s, %s, %s", async (language, none, nav, download) => {
+    const app = await openApp(svc, browser, { storage: { ...OWNER, language } });
+    await at(`/vkoroute/${ROUTES.plain.routeid}/`, "vkoroute")(app.page);
+    const name = (id: string) => app.page.locator(".page-current #" + id).getAttribute("aria-label");
+    expect([await name("route-locnone"), await name("route-locnav"), await name("route-download")]).toEqual([
+      none,
+      nav,
+      download,
+    ]);
+    const buttons = app.page.locator(".page-current .map-button, .page-current .map-download");
+    expect(await buttons.evaluateAll((bs) => bs.every((b) => b.getAttribute("role") === "button"))).toBe(
+      true,
+    );
+    await app.close();
+  });
+});

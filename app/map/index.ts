@@ -102,6 +102,7 @@ export {
 export {
   MAP_POPUP_TEXTS,
   HELP_ROWS,
+  mapButtonNames,
   HELP_COLOURS,
   mapPopupTexts,
   route2ned,

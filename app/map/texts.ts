@@ -70,7 +70,28 @@ export const ROUTE_TEXTS: TextEntry[] = [
   ["route-help-sluiten", "text", "SLUITEN", "FERMER", "CLOSE"],
 ];
 
+/** The map buttons' accessible names: the first words of their help rows. */
+export function mapButtonNames(prefix: string, buttons: readonly MapButton[]): TextEntry[] {
+  return buttons.map((b) => {
+    const t = b === "helpbutton" ? (["Help", "Aide", "Help"] as const) : BUTTON_HELP[b];
+    const first = (x: string) => x.split(". ")[0].replace(/\.$/, "");
+    return [`${prefix}-${b}`, "label", first(t[0]), first(t[1]), first(t[2])];
+  });
+}
+export type MapButton = "locnone" | "locshow" | "locnav" | "helpbutton" | "brightbutton" | "download";
+const BUTTON_HELP: Record<Exclude<MapButton, "helpbutton">, readonly [string, string, string]> = {
+  locnone: HELP_ROWS[1],
+  locshow: HELP_ROWS[2],
+  locnav: HELP_ROWS[3],
+  brightbutton: HELP_ROWS[4],
+  download: DOWNLOAD,
+};
+
 registerTexts("vkoroute", ROUTE_TEXTS);
+registerTexts(
+  "vkoroute",
+  mapButtonNames("route", ["locnone", "locshow", "locnav", "helpbutton", "brightbutton", "download"]),
+);
 registerTexts("map-popups", MAP_POPUP_TEXTS);
 
 /** The shared popups in one language (the vector and offline screens call it from their text functions). */

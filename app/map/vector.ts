@@ -48,7 +48,7 @@ import {
   trackProblem,
   type RouteRecord,
 } from "./record.js";
-import { MAP_POPUP_TEXTS, mapPopupTexts } from "./texts.js";
+import { MAP_POPUP_TEXTS, mapButtonNames, mapPopupTexts } from "./texts.js";
 import { vectorStyle } from "./vectorstyle.js";
 import "./vector.css";
 
@@ -75,6 +75,7 @@ export const EASE_MS = 2000;
 // The vector screen's texts are those of the shared popups at the app's root (marker popup, brightness).
 export const ROUTEV_TEXTS: readonly TextEntry[] = MAP_POPUP_TEXTS;
 registerTexts("vkoroutev", ROUTEV_TEXTS);
+registerTexts("vkoroutev", mapButtonNames("routev", ["brightbutton"]));
 
 export const routev2ned = () => mapPopupTexts("ned");
 export const routev2fra = () => mapPopupTexts("fra");

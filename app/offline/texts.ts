@@ -1,5 +1,5 @@
 import { applyTextEntries, registerTexts, t3, type TextEntry, type TextLanguage } from "../shell/lang.js";
-import { HELP_COLOURS, HELP_ROWS, mapPopupTexts } from "../map/index.js";
+import { HELP_COLOURS, HELP_ROWS, mapButtonNames, mapPopupTexts } from "../map/index.js";
 
 // Texts of the offline screens, the download and the removal, in Dutch, French and English.
 
@@ -18,6 +18,10 @@ const ROUTEOFF: TextEntry[] = [
 // By page name: the screen flow applies them at each init and on a language change.
 registerTexts("vkobetweenoffline", BETWEENOFFLINE);
 registerTexts("vkorouteoffline", ROUTEOFF);
+registerTexts(
+  "vkorouteoffline",
+  mapButtonNames("routeoff", ["locnone", "locshow", "locnav", "helpbutton", "brightbutton"]),
+);
 
 export const betweenoffline2ned = () => applyTextEntries(BETWEENOFFLINE, "ned");
 export const betweenoffline2fra = () => applyTextEntries(BETWEENOFFLINE, "fra");
