@@ -260,7 +260,13 @@ for (const engine of testEngines()) {
       await app?.close();
       await engine.cleanup();
     });
-    beforeEach(() => {
+    beforeEach(async () => {
+      // Notices go out after their answer: let the last test's mail land before the inbox is emptied.
+      const open = () => (smtp.server as unknown as { connections: Set<unknown> }).connections.size;
+      for (let quiet = 0, waited = 0; quiet < 3 && waited < 60; waited++) {
+        quiet = open() === 0 ? quiet + 1 : 0;
+        await new Promise((r) => setTimeout(r, 50));
+      }
       smtp.inbox.length = 0;
     });
 
