@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
-import { testEngines } from "./lib/testdb.js";
+import { addOwnerRoute, testEngines } from "./lib/testdb.js";
 import { connectStore } from "./lib/db.js";
 import type { Config } from "./lib/config.js";
 import { checkNumber } from "./lib/checknumbers.js";
@@ -282,18 +282,7 @@ for (const engine of testEngines()) {
       const other = connectStore(config);
       try {
         const db = app.service.store.db;
-        const owner = Number(
-          (await db.insertInto("users").values({ username: "l", appactive: "1" }).executeTakeFirstOrThrow())
-            .insertId,
-        );
-        const route = Number(
-          (
-            await db
-              .insertInto("routes")
-              .values({ userid: owner, routename: "Eerste", addpub: "1", tplats: "1~2", tplngs: "1~2" })
-              .executeTakeFirstOrThrow()
-          ).insertId,
-        );
+        const { owner, route } = await addOwnerRoute(db, { username: "l" }, { routename: "Eerste" });
         const list = async () => (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
         const lats = async () => JSON.parse((await app.inject(`/APP1001/route-load?id=${route}`)).body).lats;
         expect(await lats()).toEqual(["1", "2"]);
@@ -333,23 +322,10 @@ for (const engine of testEngines()) {
       const [was, now] = ["437103295978", "029666636095"];
       const app = await start({ guessLimit: 0, walkLimit: 0 });
       const db = app.service.store.db;
-      const owner = Number(
-        (await db.insertInto("users").values({ username: "k", appactive: "1" }).executeTakeFirstOrThrow())
-          .insertId,
-      );
-      const route = Number(
-        (
-          await db
-            .insertInto("routes")
-            .values({
-              userid: owner,
-              routename: `Route ${was}`,
-              addpub: "1",
-              tplats: `52.${was}~52.2`,
-              tplngs: "5.1~5.2",
-            })
-            .executeTakeFirstOrThrow()
-        ).insertId,
+      const { owner, route } = await addOwnerRoute(
+        db,
+        { username: "k" },
+        { routename: `Route ${was}`, tplats: `52.${was}~52.2`, tplngs: "5.1~5.2" },
       );
       const list = async () => (await app.inject(`/APP1001/routes-lijst-load?uid=${owner}`)).body;
       const lat = async () => JSON.parse((await app.inject(`/APP1001/route-load?id=${route}`)).body).lats[0];
@@ -369,18 +345,7 @@ for (const engine of testEngines()) {
     it("walking the content ids is limited per client: misses count, hits do not", async () => {
       const app = await start();
       const db = app.service.store.db;
-      const owner = Number(
-        (await db.insertInto("users").values({ username: "w", appactive: "1" }).executeTakeFirstOrThrow())
-          .insertId,
-      );
-      const route = Number(
-        (
-          await db
-            .insertInto("routes")
-            .values({ userid: owner, addpub: "1", tplats: "1~2", tplngs: "1~2" })
-            .executeTakeFirstOrThrow()
-        ).insertId,
-      );
+      const { route } = await addOwnerRoute(db, { username: "w" });
       const from = "198.51.100.9";
       for (let i = 0; i < 10; i++)
         expect(await status(app, { url: `/APP1001/route-load?id=${route}`, remoteAddress: from })).toBe(200);

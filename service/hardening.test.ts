@@ -11,7 +11,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
-import { testEngines } from "./lib/testdb.js";
+import { addOwnerRoute, testEngines } from "./lib/testdb.js";
 import { loadConfig, type Config } from "./lib/config.js";
 import { connectStore, migrateStore, sqliteFile } from "./lib/db.js";
 import { steps } from "./migrations/001-tables.js";
@@ -282,18 +282,7 @@ for (const engine of engines) {
       const config = await engine.config();
       const app = await buildApp(config);
       const db = app.service.store.db;
-      const owner = Number(
-        (await db.insertInto("users").values({ username: "c", appactive: "1" }).executeTakeFirstOrThrow())
-          .insertId,
-      );
-      const route = Number(
-        (
-          await db
-            .insertInto("routes")
-            .values({ userid: owner, addpub: "1", tplats: "1~2", tplngs: "1~2" })
-            .executeTakeFirstOrThrow()
-        ).insertId,
-      );
+      const { owner, route } = await addOwnerRoute(db, { username: "c" });
       for (let i = 0; i < 4; i++) await app.inject(`/APP1001/route-load?id=${route}&vectorload=1`);
       await app.close();
       const store = connectStore(config);
@@ -362,18 +351,7 @@ for (const engine of engines) {
         const config = await engine.config({ VKO_SQLITE_BUSY_MS: "100" });
         const app = await buildApp(config);
         const db = app.service.store.db;
-        const owner = Number(
-          (await db.insertInto("users").values({ username: "o", appactive: "1" }).executeTakeFirstOrThrow())
-            .insertId,
-        );
-        const route = Number(
-          (
-            await db
-              .insertInto("routes")
-              .values({ userid: owner, addpub: "1", routename: "R", tplats: "1~2", tplngs: "1~2" })
-              .executeTakeFirstOrThrow()
-          ).insertId,
-        );
+        const { owner, route } = await addOwnerRoute(db, { username: "o" }, { routename: "R" });
         const other = new BetterSqlite3(sqliteFile(config));
         try {
           other.exec("BEGIN IMMEDIATE");

@@ -10,7 +10,9 @@ import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
 import { createConnection } from "mysql2/promise";
+import type { Insertable, Kysely } from "kysely";
 import { loadConfig, type Config } from "./config.js";
+import type { Database, RoutesTable, UsersTable } from "./db.js";
 
 export interface TestEngine {
   name: "sqlite" | "mysql";
@@ -101,4 +103,29 @@ function mysqlEngine(serverUrl: string): TestEngine {
 export function testEngines(): TestEngine[] {
   const url = process.env.VKO_TEST_MYSQL_URL;
   return url ? [sqliteEngine(), mysqlEngine(url)] : [sqliteEngine()];
+}
+
+/** Adds an active owner and one public two-point route of theirs; the given columns override. */
+export async function addOwnerRoute(
+  db: Kysely<Database>,
+  user: Insertable<UsersTable>,
+  route: Partial<Insertable<RoutesTable>> = {},
+): Promise<{ owner: number; route: number }> {
+  const owner = Number(
+    (
+      await db
+        .insertInto("users")
+        .values({ appactive: "1", ...user })
+        .executeTakeFirstOrThrow()
+    ).insertId,
+  );
+  const id = Number(
+    (
+      await db
+        .insertInto("routes")
+        .values({ userid: owner, addpub: "1", tplats: "1~2", tplngs: "1~2", ...route })
+        .executeTakeFirstOrThrow()
+    ).insertId,
+  );
+  return { owner, route: id };
 }
