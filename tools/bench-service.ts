@@ -3,7 +3,8 @@
 //    ready (goal at most 250 KB), with what the service worker then precaches beside it;
 //  - route-load of a 10,000-point route against a static file of the same bytes (goal at least 2x);
 //  - routes-lijst-load of an owner with 200 routes against a static file of the same bytes (goal at
-//    least 1.0x, p99 under 50 ms);
+//    least 1.0x, p99 under 50 ms; at 200 connections at least 1.0x with p99 under 100 ms);
+//  - the bytes of a 10,000-point route-load over the wire, compressed as a browser asks (goal 25 KB);
 // at 50 connections, the service in its own process as `npm start` runs it, on embedded SQLite and,
 // with VKO_BENCH_MYSQL_URL (a server the benchmark may make a database on), on MariaDB too.
 //   npx tsx tools/bench-service.ts          (also part of `npm run bench`)
@@ -12,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import net from "node:net";
+import http from "node:http";
 import { spawn, type ChildProcess } from "node:child_process";
 import autocannon from "autocannon";
 import { build } from "vite";
@@ -25,6 +27,8 @@ const CONNECTIONS = 50;
 const SECONDS = 4;
 const WORKERS = 4;
 const INITIAL_GOAL_KB = 250;
+const MANY = 200;
+const WIRE_GOAL_KB = 25;
 
 function bigTrack(n: number): { tplats: string; tplngs: string; tpalts: string } {
   let p: LL = [52.0, 5.0];
@@ -46,15 +50,31 @@ interface Run {
   errors: number;
 }
 
-async function measure(url: string): Promise<Run> {
+async function measure(url: string, connections = CONNECTIONS): Promise<Run> {
   const r = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     pipelining: 1,
     workers: WORKERS,
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+}
+
+/** The bytes of an answer as they cross the wire, with the given Accept-Encoding. */
+function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number; coding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+        let bytes = 0;
+        res.on("data", (d: Buffer) => (bytes += d.length));
+        res.on("end", () =>
+          resolve({ bytes, coding: String(res.headers["content-encoding"] ?? "identity") }),
+        );
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
 }
 
 function freePort(): Promise<number> {
@@ -184,8 +204,18 @@ async function endpoints(engine: string, databaseUrl: string, dir: string): Prom
     const base = `http://127.0.0.1:${port}`;
     const routeUrl = `${base}/APP1001/route-load?id=${big}&vectorload=0`;
     const listUrl = `${base}/APP1001/routes-lijst-load?uid=${lister}`;
-    const routeBytes = Buffer.from(await (await fetch(routeUrl)).arrayBuffer());
-    const listBytes = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
+    // Compressed as a browser asks for it: the first answer, then the answers once the memo holds the
+    // smallest copy.
+    const firstWire = await wireBytes(routeUrl, "gzip, deflate, br");
+    await new Promise((r) => setTimeout(r, 1500));
+    const laterWire = await wireBytes(routeUrl, "gzip, deflate, br");
+    const gzipWire = await wireBytes(routeUrl, "gzip");
+    const routeBytes = Buffer.from(
+      await (await fetch(routeUrl, { headers: { "accept-encoding": "identity" } })).arrayBuffer(),
+    );
+    const listBytes = Buffer.from(
+      await (await fetch(listUrl, { headers: { "accept-encoding": "identity" } })).arrayBuffer(),
+    );
     fs.writeFileSync(path.join(dist, "route.json"), routeBytes);
     fs.writeFileSync(path.join(dist, "list.html"), listBytes);
 
@@ -196,6 +226,8 @@ async function endpoints(engine: string, databaseUrl: string, dir: string): Prom
     const routeRun = await measure(routeUrl);
     const listStatic = await measure(`${base}/list.html`);
     const listRun = await measure(listUrl);
+    const listStaticMany = await measure(`${base}/list.html`, MANY);
+    const listRunMany = await measure(listUrl, MANY);
 
     console.log(
       `\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, one service process, ${os.cpus().length} cores`,
@@ -205,6 +237,21 @@ async function endpoints(engine: string, databaseUrl: string, dir: string): Prom
     console.log(row("route-load, 10,000 points", routeBytes.length, routeRun, routeStatic));
     console.log(row("static file (the list's bytes)", listBytes.length, listStatic, listStatic));
     console.log(row("routes-lijst-load, 200 routes", listBytes.length, listRun, listStatic));
+    console.log(`${engine}: the list at ${MANY} connections`);
+    console.log(row("static file (the list's bytes)", listBytes.length, listStaticMany, listStaticMany));
+    console.log(row("routes-lijst-load, 200 routes", listBytes.length, listRunMany, listStaticMany));
+    const kb = (n: number) => (n / 1024).toFixed(1);
+    console.log(
+      `${engine}: route-load of 10,000 points over the wire: ${kb(routeBytes.length)} KB plain, ` +
+        `${kb(firstWire.bytes)} KB ${firstWire.coding} first, ${kb(laterWire.bytes)} KB ${laterWire.coding} after, ` +
+        `${kb(gzipWire.bytes)} KB ${gzipWire.coding}; goal <= ${WIRE_GOAL_KB} KB: ` +
+        verdict(laterWire.bytes <= WIRE_GOAL_KB * 1024),
+    );
+    const m = listRunMany.rps / listStaticMany.rps;
+    console.log(
+      `${engine} goal at ${MANY} connections: routes-lijst-load >= 1.0x static: ${m.toFixed(2)} ${verdict(m >= 1)}, ` +
+        `p99 < 100 ms: ${listRunMany.p99.toFixed(1)} ms ${verdict(listRunMany.p99 < 100)}`,
+    );
     const r = routeRun.rps / routeStatic.rps;
     const l = listRun.rps / listStatic.rps;
     console.log(

@@ -6,6 +6,7 @@ import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
+import { Packed } from "../lib/compress.js";
 
 const COLUMNS = [
   "routeid",
@@ -113,11 +114,24 @@ function countItems(text: string): number {
 
 /**
  * The answer's track part, '{"lats":[...],"lngs":[...],', remembered per route and used only while
- * the row still holds the very same track text, so an answer never differs from a fresh one.
+ * the row still holds the very same track text, so an answer never differs from a fresh one; with it
+ * the whole answer and its compressed copies, while the rest of the answer is the same too.
  */
-const trackMemo = new Map<number, { tplats: string; tplngs: string; json: Buffer; digest?: string }>();
+interface TrackEntry {
+  tplats: string;
+  tplngs: string;
+  json: Buffer;
+  digest?: string;
+  answer?: { rest: string; packed: Packed };
+}
+const trackMemo = new Map<number, TrackEntry>();
 const MEMO_BYTES = 32 * 1024 * 1024;
 let memoBytes = 0;
+
+// The track texts (two bytes a character), the track part, and room for the whole answer with its
+// compressed copies (a quarter of it and less).
+const entryBytes = (json: Buffer, tplats: string, tplngs: string) =>
+  Math.ceil(json.length * 2.5) + 2 * (tplats.length + tplngs.length);
 
 function trackPart(row: Row): Buffer | null {
   const hit = trackMemo.get(row.routeid);
@@ -130,14 +144,14 @@ function trackPart(row: Row): Buffer | null {
   const json = Buffer.from('{"lats":' + trackJson(row.tplats) + ',"lngs":' + trackJson(row.tplngs) + ",");
   if (hit) {
     trackMemo.delete(row.routeid);
-    memoBytes -= hit.json.length + 2 * (hit.tplats.length + hit.tplngs.length);
+    memoBytes -= entryBytes(hit.json, hit.tplats, hit.tplngs);
   }
-  const size = json.length + 2 * (row.tplats.length + row.tplngs.length);
+  const size = entryBytes(json, row.tplats, row.tplngs);
   if (size <= MEMO_BYTES / 4) {
     for (const [id, e] of trackMemo) {
       if (memoBytes + size <= MEMO_BYTES) break;
       trackMemo.delete(id);
-      memoBytes -= e.json.length + 2 * (e.tplats.length + e.tplngs.length);
+      memoBytes -= entryBytes(e.json, e.tplats, e.tplngs);
     }
     trackMemo.set(row.routeid, { tplats: row.tplats, tplngs: row.tplngs, json });
     memoBytes += size;
@@ -147,14 +161,21 @@ function trackPart(row: Row): Buffer | null {
 
 /**
  * The same bytes as JSON.stringify(routeRecord(row)), without building the 10,000-item track arrays
- * when both track columns hold the same number of items.
+ * when both track columns hold the same number of items; a remembered track's answer comes with the
+ * compressed copies made for it before.
  */
-export function routeRecordJson(row: Row | undefined): Buffer {
+export function routeRecordJson(row: Row | undefined): Buffer | Packed {
   const track = row ? trackPart(row) : null;
   if (!row || !track) return Buffer.from(JSON.stringify(routeRecord(row)));
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
-  const { lats, lngs, ...rest } = routeRecord({ ...row, tplats: "", tplngs: "" });
-  return Buffer.concat([track, Buffer.from(JSON.stringify(rest).slice(1))]);
+  const { lats, lngs, ...fields } = routeRecord({ ...row, tplats: "", tplngs: "" });
+  const rest = JSON.stringify(fields).slice(1);
+  const entry = trackMemo.get(row.routeid);
+  if (!entry || entry.json !== track) return Buffer.concat([track, Buffer.from(rest)]);
+  if (entry.answer?.rest !== rest) {
+    entry.answer = { rest, packed: new Packed(Buffer.concat([track, Buffer.from(rest)])) };
+  }
+  return entry.answer.packed;
 }
 
 // The track texts' SHA-256 digests, worked out by the server. A checksum such as CRC32 with the lengths

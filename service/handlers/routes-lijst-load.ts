@@ -6,6 +6,8 @@ import { endpoint, Fragment, type Service } from "../lib/endpoint.js";
 import type { Database, Store } from "../lib/db.js";
 import { ownerById, ownersByCode } from "../lib/owners.js";
 import { asUserId, escapeHtml, normalise } from "../lib/validatelib.js";
+import { Packed } from "../lib/compress.js";
+import { Rounds } from "../lib/rounds.js";
 
 const FIRST_USER_ID = 21875;
 const LABEL = /^[A-Za-z0-9_-]+$/;
@@ -88,7 +90,7 @@ async function render(svc: Service, userid: number, db: Kysely<Database> = svc.s
 interface Listed {
   stamp: string;
   owner: { userid: number; appww: string } | null;
-  html: Buffer;
+  html: Packed;
 }
 const memos = new WeakMap<Store, Map<string, Listed>>();
 const MEMO_ENTRIES = 500;
@@ -102,15 +104,15 @@ function remember(store: Store, key: string, entry: Listed): void {
   const old = m.get(key);
   if (old) {
     m.delete(key);
-    bytes -= old.html.length;
+    bytes -= old.html.body.length;
   }
   for (const [k, e] of m) {
-    if (m.size < MEMO_ENTRIES && bytes + entry.html.length <= MEMO_BYTES) break;
+    if (m.size < MEMO_ENTRIES && bytes + entry.html.body.length <= MEMO_BYTES) break;
     m.delete(k);
-    bytes -= e.html.length;
+    bytes -= e.html.body.length;
   }
   m.set(key, entry);
-  memoBytes.set(m, bytes + entry.html.length);
+  memoBytes.set(m, bytes + entry.html.body.length);
 }
 
 async function sqliteStamp(store: Store): Promise<string> {
@@ -134,21 +136,35 @@ async function mysqlStamp(db: Kysely<Database>, userid: number): Promise<string 
   return crypto.createHash("sha256").update(d).digest("base64");
 }
 
+const rounds = new WeakMap<Store, Rounds<Listed>>();
+
 /** The owner a code names and the owner's rendered list, from the memo while nothing changed. */
 async function listed(svc: Service, code: string | null): Promise<Listed> {
   const store = svc.store;
-  const empty = () => Buffer.from(noRoutes(svc.config.siteDomain));
+  const empty = () => new Packed(Buffer.from(noRoutes(svc.config.siteDomain)));
   if (store.engine === "sqlite") {
     const key = code ?? "\u0000";
     const stamp = await sqliteStamp(store);
     const hit = memos.get(store)?.get(key);
     if (hit && hit.stamp === stamp) return hit;
     const owner = code === null ? null : await listOwner(svc, code);
-    const entry = { stamp, owner, html: owner ? Buffer.from(await render(svc, owner.userid)) : empty() };
+    const entry = {
+      stamp,
+      owner,
+      html: owner ? new Packed(Buffer.from(await render(svc, owner.userid))) : empty(),
+    };
     remember(store, key, entry);
     return entry;
   }
-  const owner = code === null ? null : await listOwner(svc, code);
+  if (code === null) return { stamp: "", owner: null, html: empty() };
+  let r = rounds.get(store);
+  if (!r) rounds.set(store, (r = new Rounds()));
+  return r.run(code, () => mysqlListed(svc, code, empty));
+}
+
+async function mysqlListed(svc: Service, code: string, empty: () => Packed): Promise<Listed> {
+  const store = svc.store;
+  const owner = await listOwner(svc, code);
   if (!owner) return { stamp: "", owner: null, html: empty() };
   const key = String(owner.userid);
   const hit = memos.get(store)?.get(key);
@@ -159,7 +175,8 @@ async function listed(svc: Service, code: string | null): Promise<Listed> {
     .setIsolationLevel("repeatable read")
     .execute(async (trx) => {
       const stamp = await mysqlStamp(trx, owner.userid);
-      const entry = { stamp: stamp ?? "", owner, html: Buffer.from(await render(svc, owner.userid, trx)) };
+      const html = new Packed(Buffer.from(await render(svc, owner.userid, trx)));
+      const entry = { stamp: stamp ?? "", owner, html };
       if (stamp !== null) remember(store, key, entry);
       return entry;
     });

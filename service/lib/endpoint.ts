@@ -10,6 +10,7 @@ import type { BlockedSet, GuessLimiter } from "./limits.js";
 import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets } from "./tickets.js";
 import { countVisit, type VisitCounter } from "./visits.js";
 import type { LoadCounter } from "./loadcounter.js";
+import { acceptedCoding, compressQuick, MIN_COMPRESS_BYTES, Packed } from "./compress.js";
 
 /** What the handlers share: settings and connections, never per-request state. */
 export interface Service {
@@ -43,12 +44,12 @@ export interface Call {
 export type JsonAnswer = Record<string, unknown>;
 /** The route list's markup answer. */
 export class Fragment {
-  constructor(readonly html: string | Buffer) {}
+  constructor(readonly html: string | Buffer | Packed) {}
 }
 
 /** An answer already written as JSON text. */
 export class RawJson {
-  constructor(readonly text: string | Buffer) {}
+  constructor(readonly text: string | Buffer | Packed) {}
 }
 
 export interface EndpointOptions {
@@ -148,9 +149,31 @@ export function endpoint(
       if (opts.visit) {
         reply.raw.once("finish", () => countVisit(svc.counter, { page: name, ip }));
       }
-      if (answer instanceof Fragment) return reply.type("text/html; charset=utf-8").send(answer.html);
+      if (answer instanceof Fragment) return send(req, reply, "text/html; charset=utf-8", answer.html);
       const text = answer instanceof RawJson ? answer.text : JSON.stringify(answer);
-      return reply.type("application/json; charset=utf-8").send(text);
+      return send(req, reply, "application/json; charset=utf-8", text);
     },
   });
+}
+
+/** The answer, compressed when the client takes it and it is big enough to gain. */
+async function send(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  body: string | Buffer | Packed,
+): Promise<FastifyReply> {
+  const raw = body instanceof Packed ? body.body : typeof body === "string" ? Buffer.from(body) : body;
+  reply.type(type);
+  if (raw.length < MIN_COMPRESS_BYTES) return reply.send(raw);
+  reply.header("Vary", "Accept-Encoding");
+  const coding = acceptedCoding(req.headers["accept-encoding"]);
+  if (!coding) return reply.send(raw);
+  let coded: Buffer;
+  try {
+    coded = body instanceof Packed ? await body.coded(coding) : await compressQuick(raw, coding);
+  } catch {
+    return reply.send(raw);
+  }
+  return reply.header("Content-Encoding", coding).send(coded);
 }
