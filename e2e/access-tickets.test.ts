@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { issueTicket } from "../service/lib/tickets.js";
-import { accessWorld, current, enterCode, open, ROUTES, TRICKY_LOCKED } from "./fixtures/access/owners.js";
+import {
+  accessWorld,
+  current,
+  enterCode,
+  open,
+  routeCode,
+  ROUTES,
+  TRICKY_LOCKED,
+} from "./fixtures/access/owners.js";
 import type { AppHandle } from "./harness.js";
 
 // The service's tickets outlive a restart of the app in the phone's credential storage.
@@ -73,6 +81,33 @@ describe("tickets across restarts", () => {
     await answered;
     expect(await page.locator(".page-current #routetitle3").textContent()).not.toBe(TRICKY_LOCKED);
     await app.close();
+  });
+
+  test("a route code opens its own route with a ticket for that route only: a club route and a locked route", async () => {
+    for (const [route, title, sibling] of [
+      [ROUTES.guarded, ROUTES.guarded.routename, ROUTES.guardedSibling],
+      [ROUTES.locked, TRICKY_LOCKED, null],
+    ] as const) {
+      const app = await open(world);
+      const { page } = app;
+      await enterCode(page, routeCode(route));
+      await current(page, "vkobetween").waitFor();
+      await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(title);
+      await expect
+        .poll(() => stored(app))
+        .toEqual([expect.stringMatching(new RegExp(`^r${route.routeid}\\.`))]);
+      // the route itself opens on the map with that ticket
+      const loaded = page.waitForResponse((r) => r.url().includes("/APP1001/route-load"));
+      await page.locator(".page-current #between-a-toonroute").click();
+      expect((await (await loaded).json()).lats.length).toBeGreaterThan(1);
+      if (sibling) {
+        // the club's other route stays closed: the ticket does not name the owner
+        const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
+        await page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), sibling.routeid);
+        expect((await (await answered).json()).routename).toBeNull();
+      }
+      await app.close();
+    }
   });
 
   test("an app-password owner gets a fresh ticket from the start's silent re-check", async () => {

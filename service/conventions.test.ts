@@ -100,7 +100,7 @@ describe("restarts", () => {
     const first = await buildApp(config);
     await first.service.store.db.insertInto("users").values({ username: "a", appactive: "1" }).execute();
     await first.service.store.db.insertInto("routes").values({ userid: 21875, tplats: "1~2" }).execute();
-    const code = `1/${checkNumber(first.service.secret, 21875)}`;
+    const code = `1/${checkNumber(first.service.secret, 1, 21875)}`;
     await first.close();
     const second = await buildApp(config);
     const a = JSON.parse(

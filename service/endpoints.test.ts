@@ -44,7 +44,7 @@ for (const engine of testEngines()) {
     let store: Store;
     let config: Config;
     const ids: Record<string, number> = {};
-    const check = (userid: number) => checkNumber(app.service.secret, userid);
+    const check = (routeid: number, userid: number) => checkNumber(app.service.secret, routeid, userid);
     const ticket = (kind: "r" | "o", id: number) => issueTicket(app.service.secret, kind, id, 60);
 
     async function addUser(key: string, values: Record<string, unknown>): Promise<number> {
@@ -249,23 +249,29 @@ for (const engine of testEngines()) {
       });
 
       it("accepts a route code with the right check number only", async () => {
-        const good = await json(app, "validate-vkocode", { vkocode: ` ${ids.zeta} / ${check(ids.vico)} ` });
+        const good = await json(app, "validate-vkocode", {
+          vkocode: ` ${ids.zeta} / ${check(ids.zeta, ids.vico)} `,
+        });
         expect(good).toMatchObject({
           vkocodevalid: "1",
           vkocodeisroutecode: "1",
           vkousername: "vico",
           vkonofroutes: "2",
         });
-        const wrong = (check(ids.vico) % 999) + 1;
+        const wrong = (check(ids.zeta, ids.vico) % 999) + 1;
         expect(await json(app, "validate-vkocode", { vkocode: `${ids.zeta}/${wrong}` })).toEqual(start);
-        expect(await json(app, "validate-vkocode", { vkocode: `${ids.zeta}abc/${check(ids.vico)}` })).toEqual(
+        expect(
+          await json(app, "validate-vkocode", { vkocode: `${ids.zeta}abc/${check(ids.zeta, ids.vico)}` }),
+        ).toEqual(start);
+        expect(await json(app, "validate-vkocode", { vkocode: `999999/${check(999999, ids.vico)}` })).toEqual(
           start,
         );
-        expect(await json(app, "validate-vkocode", { vkocode: `999999/${check(ids.vico)}` })).toEqual(start);
       });
 
       it("a route code of an app password owner answers 'valid' (the app skips the password for route codes)", async () => {
-        const a = await json(app, "validate-vkocode", { vkocode: `${ids.pwroute}/${check(ids.pw)}` });
+        const a = await json(app, "validate-vkocode", {
+          vkocode: `${ids.pwroute}/${check(ids.pwroute, ids.pw)}`,
+        });
         expect(a).toMatchObject({
           vkocodevalid: "1",
           vkocodeisroutecode: "1",
@@ -480,7 +486,7 @@ for (const engine of testEngines()) {
         expect(
           await json(app, "validate-routeid", {
             vkorouteid: String(ids.beta),
-            vkochecksum: ` ${check(ids.vico)} `,
+            vkochecksum: ` ${check(ids.beta, ids.vico)} `,
           }),
         ).toEqual({
           vkorouteidvalid: "1",
@@ -489,14 +495,17 @@ for (const engine of testEngines()) {
         expect(
           await json(app, "validate-routeid", {
             vkorouteid: String(ids.beta),
-            vkochecksum: String((check(ids.vico) % 999) + 1),
+            vkochecksum: String((check(ids.beta, ids.vico) % 999) + 1),
           }),
         ).toEqual({
           vkorouteidvalid: "0",
         });
         for (const id of ODD_IDS) {
           expect(
-            await json(app, "validate-routeid", { vkorouteid: id, vkochecksum: String(check(ids.vico)) }),
+            await json(app, "validate-routeid", {
+              vkorouteid: id,
+              vkochecksum: String(check(ids.beta, ids.vico)),
+            }),
           ).toEqual({ vkorouteidvalid: "0" });
           expect(
             await json(app, "validate-routeid", { vkorouteid: String(ids.beta), vkochecksum: id }),
@@ -521,7 +530,7 @@ for (const engine of testEngines()) {
         });
         expect(a).toEqual({
           vkorouteidvalid: "1",
-          vkocode: `${ids.beta}/${check(ids.vico)}`,
+          vkocode: `${ids.beta}/${check(ids.beta, ids.vico)}`,
           vkoappactive: "1",
           vkousername: "vico",
           vkoappname: `Vi & "Co" <b>`,
@@ -565,7 +574,7 @@ for (const engine of testEngines()) {
         });
         expect(a).toEqual({
           vkorouteidvalid: "1",
-          vkocode: `${ids.sleepyR}/${check(ids.sleepy)}`,
+          vkocode: `${ids.sleepyR}/${check(ids.sleepyR, ids.sleepy)}`,
           vkoappactive: "",
           vkousername: "sleepy",
           vkoappname: "",

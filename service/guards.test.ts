@@ -243,7 +243,9 @@ for (const engine of testEngines()) {
         .vkoticket;
       const clubT = (await post("validate-vkocodeww", { vkocode: "clubco", vkoww: "pw1" })).vkoticket;
       const codeT = (
-        await post("validate-vkocode", { vkocode: `${clubLocked}/${checkNumber(app.service.secret, club)}` })
+        await post("validate-vkocode", {
+          vkocode: `${clubLocked}/${checkNumber(app.service.secret, clubLocked, club)}`,
+        })
       ).vkoticket;
       expect(await name(locked, [routeT])).toBe("Locked");
       expect(await track0(locked, [routeT])).toBe("52.1");
@@ -275,6 +277,58 @@ for (const engine of testEngines()) {
       const expired = issueTicket(app.service.secret, "r", locked, 60, Date.now() - 120_000);
       expect(await name(locked, [expired])).toBeNull();
       expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60)])).toBeNull();
+    });
+
+    it("a route code opens its own route only: no sibling, locked or not, and not the owner's collection", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 0, checkSecret: "sibling-key" });
+      const db = app.service.store.db;
+      const { owner, route: mine } = await addOwnerRoute(
+        db,
+        { username: "s", nickname: "sibco", appshare: "1", appww: "club-pw" },
+        { routename: "Mine" },
+      );
+      const sibling = async (values: Record<string, string>) =>
+        Number(
+          (
+            await db
+              .insertInto("routes")
+              .values({ userid: owner, tplats: "1~2", tplngs: "1~2", ...values })
+              .executeTakeFirstOrThrow()
+          ).insertId,
+        );
+      const locked = await sibling({ routename: "Locked", addpw: "1", routepw: "rp" });
+      const open = await sibling({ routename: "Open", addpub: "1" });
+      const json = async (url: string, tickets: string[] = []) =>
+        JSON.parse(
+          (
+            await app.inject({
+              url: `/APP1001/${url}`,
+              headers: tickets.length ? { "vko-ticket": tickets.join(",") } : {},
+            })
+          ).body,
+        );
+      const secret = app.service.secret;
+      const code = checkNumber(secret, mine, owner);
+      for (const id of [locked, open]) {
+        expect(checkNumber(secret, id, owner)).not.toBe(code);
+        expect((await json(`validate-vkocode?vkocode=${id}/${code}`)).vkocodevalid).toBe("0");
+        expect((await json(`validate-routeid?vkorouteid=${id}&vkochecksum=${code}`)).vkorouteidvalid).toBe(
+          "0",
+        );
+      }
+      const byCode = await json(`validate-vkocode?vkocode=${mine}/${code}`);
+      expect(byCode).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1" });
+      const byRouteid = await json(`validate-routeid?vkorouteid=${mine}&vkochecksum=${code}`);
+      for (const t of [byCode.vkoticket, byRouteid.vkoticket]) {
+        expect(readTickets(secret, t).owner(owner)).toBe(false);
+        expect((await json(`between-load?id=${mine}`, [t])).routename).toBe("Mine");
+        expect((await json(`between-load?id=${locked}`, [t])).routename).toBeNull();
+        expect((await json(`between-load?id=${open}`, [t])).routename).toBeNull();
+        const list = (
+          await app.inject({ url: "/APP1001/routes-lijst-load?uid=sibco", headers: { "vko-ticket": t } })
+        ).body;
+        expect(list).toContain("Er zijn geen routes");
+      }
     });
 
     it("the route list and route records follow every change at once, also one another process made", async () => {

@@ -58,6 +58,12 @@ for (const engine of testEngines()) {
 
       const routeCode = /\s(\d+\/\d+)\s+route code/.exec(text)![1];
       expect((await json("validate-vkocode", { vkocode: routeCode })).vkocodeisroutecode).toBe("1");
+      // The club's route has a code of its own, which skips the club's app password.
+      const clubCode = new RegExp(`\\s(\\d+/\\d+)\\s+route code of "${DEMO.clubRouteName}"`).exec(text)![1];
+      expect(await json("validate-vkocode", { vkocode: clubCode })).toMatchObject({
+        vkocodeisroutecode: "1",
+        vkoappww: "valid",
+      });
       const [, rid, csu] = /\/qr\/(\d+)\/(\d+)/.exec(text)!;
       expect((await json("validate-routeidQR", { vkorouteid: rid, vkochecksum: csu })).vkorouteidvalid).toBe(
         "1",

@@ -26,6 +26,7 @@ export const DEMO = {
   lockedName: "Besloten bosroute",
   lockedPassword: "boswachter",
   carName: "Autorit door het polderland",
+  clubRouteName: "Clubrit zondagochtend",
 } as const;
 
 type Dirs = Pick<Config, "photoDir" | "logoDir">;
@@ -378,7 +379,7 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
         userid: clubId,
         username: "fietsclub-de-trapper",
         date,
-        routename: "Clubrit zondagochtend",
+        routename: DEMO.clubRouteName,
         routelabel: "racefietsen",
         addpub: "1",
         ...track(clubRoute, 1),
@@ -416,12 +417,15 @@ export async function describeDemo(
     .where("nickname", "=", DEMO.nickname)
     .executeTakeFirst();
   if (!owner) return null;
-  const car = await store.db
-    .selectFrom("routes")
-    .select(["routeid", "userid"])
-    .where("userid", "=", DEMO.ownerId)
-    .where("routename", "=", DEMO.carName)
-    .executeTakeFirst();
+  const route = (name: string) =>
+    store.db
+      .selectFrom("routes")
+      .select(["routeid", "userid"])
+      .where("routename", "=", name)
+      .orderBy("routeid")
+      .executeTakeFirst();
+  const car = await route(DEMO.carName);
+  const club = await route(DEMO.clubRouteName);
   const lines = [
     "Demo access codes:",
     `  ${DEMO.ownerId} or "${DEMO.nickname}"   the demo collection (walk, bicycle roundabouts, car, locked route, markers)`,
@@ -429,8 +433,14 @@ export async function describeDemo(
     `  "${DEMO.clubNickname}"   a club with app password "${DEMO.clubPassword}"`,
     `  "${DEMO.sleepyNickname}"   an owner whose app is not active`,
   ];
+  // A route code opens its own route only, so each route has its own.
+  for (const [r, name] of [
+    [car, DEMO.carName],
+    [club, DEMO.clubRouteName],
+  ] as const) {
+    if (r) lines.push(`  ${r.routeid}/${checkNumber(secret, r.routeid, r.userid)}   route code of "${name}"`);
+  }
   if (car) {
-    lines.push(`  ${car.routeid}/${checkNumber(secret, car.userid)}   route code of "${DEMO.carName}"`);
     // the same link the app's show-QR screen draws: scheme and host of the public address
     lines.push(
       `  QR route link: ${qrLinkBase(config.publicUrl)}/qr/${car.routeid}/${qrCheckNumber(secret, car.routeid, car.userid)}`,

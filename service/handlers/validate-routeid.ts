@@ -20,7 +20,7 @@ export function validateRouteid(app: FastifyInstance, svc: Service): void {
             .select("userid")
             .where("routeid", "=", routeid)
             .executeTakeFirst();
-    if (!route || checkNumber(svc.secret, route.userid) !== given) {
+    if (!route || checkNumber(svc.secret, routeid as number, route.userid) !== given) {
       call.guessFailed();
       return { vkorouteidvalid: "0" };
     }

@@ -41,7 +41,7 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     // Only owners who share have QR codes (route-showqr); a code kept from before they stopped opens nothing.
     if (route.appshare !== "1") return { ...answer };
     answer.vkorouteidvalid = "1";
-    answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.userid);
+    answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.routeid, route.userid);
     answer.vkoticket = call.ticket("r", route.routeid);
     const owner = await ownerById(svc.store, route.userid);
     if (owner) {

@@ -44,7 +44,12 @@ export function validateVkocode(app: FastifyInstance, svc: Service): void {
               .select("userid")
               .where("routeid", "=", routeid)
               .executeTakeFirst();
-      if (routeid === null || !route || given === null || checkNumber(svc.secret, route.userid) !== given) {
+      if (
+        routeid === null ||
+        !route ||
+        given === null ||
+        checkNumber(svc.secret, routeid, route.userid) !== given
+      ) {
         call.guessFailed();
         return { ...answer };
       }

@@ -10,9 +10,12 @@ function hmacMod(secret: Buffer, text: string, mod: number): number {
   return Number(BigInt("0x" + digest) % BigInt(mod));
 }
 
-/** The route code's check number of an owner: 1 to 999. */
-export function checkNumber(secret: Buffer, userid: number): number {
-  return 1 + hmacMod(secret, "rc:" + userid, 999);
+/**
+ * The route code's check number of one route and its owner: 1 to 999. The route id is part of it, so
+ * the code of one route never opens a sibling of the same owner.
+ */
+export function checkNumber(secret: Buffer, routeid: number, userid: number): number {
+  return 1 + hmacMod(secret, "rc:" + routeid + ":" + userid, 999);
 }
 
 /** The QR check number of a route and its owner: 1 to 9999. */

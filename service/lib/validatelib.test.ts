@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   checkusername,
@@ -75,10 +76,12 @@ describe("normalising and reading ids", () => {
 
 describe("check numbers", () => {
   const key = Buffer.from("test-key");
+  const hmac = (text: string, mod: number) =>
+    1 + Number(BigInt("0x" + crypto.createHmac("sha256", key).update(text).digest("hex")) % BigInt(mod));
   it("stay within 1..999 and 1..9999, differ by owner and route, and depend on the key", () => {
     const rc = new Set<number>();
     for (let u = 21875; u < 22875; u++) {
-      const n = checkNumber(key, u);
+      const n = checkNumber(key, u - 20000, u);
       expect(n).toBeGreaterThanOrEqual(1);
       expect(n).toBeLessThanOrEqual(999);
       rc.add(n);
@@ -87,11 +90,19 @@ describe("check numbers", () => {
       expect(q).toBeLessThanOrEqual(9999);
     }
     expect(rc.size).toBeGreaterThan(500);
-    expect(checkNumber(key, 21903)).toBe(checkNumber(Buffer.from("test-key"), 21903));
+    // One owner's routes have codes of their own: one route's code must not open its siblings.
+    const siblings = new Set(Array.from({ length: 50 }, (_, i) => checkNumber(key, 100 + i, 21903)));
+    expect(siblings.size).toBeGreaterThan(40);
+    expect(checkNumber(key, 7, 21903)).toBe(checkNumber(Buffer.from("test-key"), 7, 21903));
     const others = [21875, 21876, 21877, 21878].filter(
-      (u) => checkNumber(key, u) !== checkNumber(Buffer.from("other"), u),
+      (u) => checkNumber(key, 7, u) !== checkNumber(Buffer.from("other"), 7, u),
     );
     expect(others.length).toBeGreaterThan(0);
+  });
+
+  it("follow the rules an owner's website computes them by", () => {
+    expect(checkNumber(key, 512, 30002)).toBe(hmac("rc:512:30002", 999));
+    expect(qrCheckNumber(key, 512, 30002)).toBe(hmac("qr:512:30002", 9999));
   });
 });
 
