@@ -267,7 +267,7 @@ describe("judging a scanned text (simulated camera)", () => {
     await app.close();
   });
 
-  test("an inactive owner's route opens in the default look; a locked route without its password", async () => {
+  test("an inactive owner's route opens in the default look; a locked route without its password; a non-sharing owner's route", async () => {
     const app = await openApp(world.svc, world.browser, { storage: sharerStorage });
     await scan(app, world.link(ROUTES.sleepy));
     await current(app.page, "vkobetween").waitFor();
@@ -297,6 +297,21 @@ describe("judging a scanned text (simulated camera)", () => {
       .poll(() => current(app.page, "vkobetween").locator("#routetitle3").textContent())
       .toBe(ROUTES.locked.routename);
     expect((await app.store()).lastrouteid).toBe(String(ROUTES.locked.routeid));
+
+    // an owner who does not share: a signposted code still opens the route, with sharing off
+    await app.page.evaluate(() => (window as any).vkoShell.back());
+    await current(app.page, "home").waitFor();
+    await app.page.locator("#startpopup-scanqrcode").click();
+    await app.page.waitForFunction(() => document.body.classList.contains("qrscanner-active"));
+    await app.sim.scanResult(world.link(ROUTES.closed));
+    await expect
+      .poll(() => current(app.page, "vkobetween").locator("#routetitle3").textContent())
+      .toBe(ROUTES.closed.routename);
+    expect(await app.store()).toMatchObject({
+      vkcode: routeCode(ROUTES.closed),
+      vkshare: "0",
+      vkname: "Dicht",
+    });
     await app.close();
   });
 

@@ -11,7 +11,7 @@ import type { Store } from "./lib/db.js";
 import { testEngines } from "./lib/testdb.js";
 import type { Config } from "./lib/config.js";
 import { COPIED_COLUMNS } from "./handlers/route-save.js";
-import { qrCheckNumber } from "./lib/checknumbers.js";
+import { checkNumber, qrCheckNumber } from "./lib/checknumbers.js";
 
 type Params = Record<string, string>;
 const md5 = (t: string) => crypto.createHash("md5").update(t, "utf8").digest("hex");
@@ -457,13 +457,31 @@ for (const engine of testEngines()) {
         });
       });
 
-      it("validate-routeidQR opens nothing for an owner who no longer shares, whatever the check number", async () => {
+      it("validate-routeidQR accepts a good QR code of an owner who does not share; sharing only governs showing it", async () => {
         const a = await json(app, "validate-routeidQR", {
           vkorouteid: String(ids.unshared),
           vkochecksum: String(qrCheckNumber(app.service.secret, ids.unshared, ids.closed)),
         });
-        expect(a).toMatchObject({ vkorouteidvalid: "0", vkocode: "", vkousername: "" });
-        expect(a.vkoticket).toBeUndefined();
+        expect(a).toMatchObject({
+          vkorouteidvalid: "1",
+          vkocode: `${ids.unshared}/${checkNumber(app.service.secret, ids.unshared, ids.closed)}`,
+          vkousername: "closed",
+          vkoappactive: "1",
+          vkoappshare: "0",
+          vkoticket: expect.stringMatching(new RegExp(`^r${ids.unshared}\\.`)),
+        });
+        // The code handed out opens the route; its QR code is still not shown.
+        expect((await json(app, "validate-vkocode", { vkocode: String(a.vkocode) })).vkocodeisroutecode).toBe(
+          "1",
+        );
+        expect((await json(app, "route-showqr", { id: String(ids.unshared) })).csu).toBe(0);
+        const wrong = (qrCheckNumber(app.service.secret, ids.unshared, ids.closed) % 9999) + 1;
+        expect(
+          await json(app, "validate-routeidQR", {
+            vkorouteid: String(ids.unshared),
+            vkochecksum: String(wrong),
+          }),
+        ).toMatchObject({ vkorouteidvalid: "0", vkocode: "", vkousername: "" });
       });
 
       it("hands the link's pieces to the web app and says what to do when it does not start", async () => {

@@ -30,16 +30,15 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
         ? undefined
         : await svc.store.db
             .selectFrom("routes")
-            .leftJoin("users", "users.userid", "routes.userid")
-            .select(["routes.routeid", "routes.userid", "users.appshare"])
-            .where("routes.routeid", "=", routeid)
+            .select(["routeid", "userid"])
+            .where("routeid", "=", routeid)
             .executeTakeFirst();
     if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
       call.guessFailed();
       return { ...answer };
     }
-    // Only owners who share have QR codes (route-showqr); a code kept from before they stopped opens nothing.
-    if (route.appshare !== "1") return { ...answer };
+    // Accepted whether or not the owner shares: sharing governs showing a code, not scanning one, so
+    // an owner's signposted codes keep working.
     answer.vkorouteidvalid = "1";
     answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.routeid, route.userid);
     answer.vkoticket = call.ticket("r", route.routeid);
