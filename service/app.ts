@@ -19,7 +19,7 @@ import { validateRouteid } from "./handlers/validate-routeid.js";
 import { validateRouteidQR } from "./handlers/validate-routeidQR.js";
 import { routeShowqr } from "./handlers/route-showqr.js";
 import { routeLoad } from "./handlers/route-load.js";
-import { markerLoad } from "./handlers/marker-load.js";
+import { markerLoad, photoGuard } from "./handlers/marker-load.js";
 import { tilesChoice } from "./handlers/tiles-choice.js";
 import { paramLoad } from "./handlers/param-load.js";
 import { validateLogin } from "./handlers/validate-login.js";
@@ -30,7 +30,7 @@ import { deleteAccount } from "./handlers/delete-account.js";
 import { activeren } from "./handlers/activeren.js";
 import { saveLoad } from "./handlers/save-load.js";
 import { routeSave } from "./handlers/route-save.js";
-import { routeGpx } from "./handlers/route-gpx.js";
+import { downloadGuard, routeGpx } from "./handlers/route-gpx.js";
 import { qrLinkPage } from "./handlers/qr-link.js";
 
 export interface BuildOptions {
@@ -107,6 +107,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     register(app, svc);
   }
 
-  await serveFolders(app, config);
+  await serveFolders(app, config, { photos: photoGuard(svc), downloads: downloadGuard(svc) });
   return app;
 }

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import type { MarkerLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { escapeHtml, readId } from "../lib/validatelib.js";
-import { mayRead } from "../lib/tickets.js";
-import { fileInside } from "../lib/http.js";
+import { mayRead, readTickets, TICKET_HEADER } from "../lib/tickets.js";
+import { fileInside, type FileGuard } from "../lib/http.js";
 
 const PART = /^[A-Za-z0-9_-]+$/;
 
@@ -28,6 +28,39 @@ export function photoAddress(svc: Service, userid: number, routeid: number, foto
     }
   }
   return "";
+}
+
+// A photo's name says whose route it shows; any file so named is guarded, whatever its ending.
+const PHOTO_OF = /^foto-(\d{1,15})-(\d{1,15})-/;
+
+/**
+ * Photos are as readable as their route, with the owner the name gives (a route that is gone: as
+ * that owner's collection); an app password of either owner guards them. Other files are plain.
+ */
+export function photoGuard(svc: Service): FileGuard {
+  return async (name, req) => {
+    const m = PHOTO_OF.exec(path.posix.basename(name));
+    const userid = m ? readId(m[1]) : null;
+    const routeid = m ? readId(m[2]) : null;
+    if (userid === null || routeid === null) return true;
+    const db = svc.store.db;
+    const [route, owner] = await Promise.all([
+      db
+        .selectFrom("routes")
+        .leftJoin("users", "users.userid", "routes.userid")
+        .select(["routes.addpub", "routes.addpw", "users.appww"])
+        .where("routes.routeid", "=", routeid)
+        .executeTakeFirst(),
+      db.selectFrom("users").select("appww").where("userid", "=", userid).executeTakeFirst(),
+    ]);
+    return mayRead(readTickets(svc.secret, req.headers[TICKET_HEADER]), {
+      routeid,
+      userid,
+      addpub: route?.addpub ?? "1",
+      addpw: route?.addpw ?? "0",
+      appww: owner?.appww || route?.appww || "",
+    });
+  };
 }
 
 /** Escaped for markup, the break tag before each line break. */

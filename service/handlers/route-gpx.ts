@@ -7,6 +7,7 @@ import type { RouteGpxAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead, readTickets, TICKET_HEADER } from "../lib/tickets.js";
+import type { FileGuard } from "../lib/http.js";
 
 const GPX_NS = "http://www.topografix.com/GPX/1/1";
 const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
@@ -83,41 +84,28 @@ async function writeInPlace(dir: string, name: string, text: string): Promise<vo
   }
 }
 
-const DOWNLOADS = "/APP1001/MMMdownloads/";
 const GPX_FILE = /^(\d{1,15})\.gpx$/;
 
 /**
  * The written files of locked and club routes are handed out only with the route's ticket, as the
  * route itself; a file whose route is gone, or any other name than a route id's, is no file at all.
  */
-function guardDownloads(app: FastifyInstance, svc: Service): void {
-  app.addHook("onRequest", async (req, reply) => {
-    const url = req.raw.url ?? "";
-    if (!url.startsWith(DOWNLOADS)) return;
-    let name: string;
-    try {
-      name = decodeURIComponent(url.slice(DOWNLOADS.length).split("?")[0]);
-    } catch {
-      name = "";
-    }
+export function downloadGuard(svc: Service): FileGuard {
+  return async (name, req) => {
     const m = GPX_FILE.exec(name);
     const id = m ? readId(m[1]) : null;
-    const row =
-      id === null
-        ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .innerJoin("users", "users.userid", "routes.userid")
-            .select(["routes.routeid", "routes.userid", "routes.addpub", "routes.addpw", "users.appww"])
-            .where("routes.routeid", "=", id)
-            .executeTakeFirst();
-    if (row && mayRead(readTickets(svc.secret, req.headers[TICKET_HEADER]), row)) return;
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+    if (id === null) return false;
+    const row = await svc.store.db
+      .selectFrom("routes")
+      .innerJoin("users", "users.userid", "routes.userid")
+      .select(["routes.routeid", "routes.userid", "routes.addpub", "routes.addpw", "users.appww"])
+      .where("routes.routeid", "=", id)
+      .executeTakeFirst();
+    return row !== undefined && mayRead(readTickets(svc.secret, req.headers[TICKET_HEADER]), row);
+  };
 }
 
 export function routeGpx(app: FastifyInstance, svc: Service): void {
-  guardDownloads(app, svc);
   endpoint(app, svc, "route-gpx", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
     const row =

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { STATUS_CODES, type Server } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.js";
 
@@ -62,7 +62,42 @@ export function serverOptions(config: Limits): FastifyHttpOptions<Server> {
     frameworkErrors: (_err, _req, reply) => {
       plain(reply, 400, "Bad request");
     },
+    // The router, the guards and the static folders all see one spelling of each path.
+    rewriteUrl: (req) => canonicalTarget(req.url ?? "/"),
   };
+}
+
+const UNRESERVED = /[A-Za-z0-9._~-]/;
+
+/**
+ * One spelling per path: the absolute form becomes the path, percent-encoded letters, digits and
+ * "-._~" are decoded, repeated slashes are one and dot segments are resolved (RFC 3986); the query
+ * stays as it came. Other escapes (such as %2F) stay escaped.
+ */
+export function canonicalTarget(target: string): string {
+  let t = target;
+  const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(t);
+  if (origin) t = t.slice(origin[0].length);
+  if (t === "" || t.startsWith("?")) t = "/" + t;
+  if (!t.startsWith("/")) return t;
+  const q = t.indexOf("?");
+  const query = q < 0 ? "" : t.slice(q);
+  const decoded = (q < 0 ? t : t.slice(0, q))
+    .replace(/%([0-9A-Fa-f]{2})/g, (esc, hex: string) => {
+      const c = String.fromCharCode(parseInt(hex, 16));
+      return UNRESERVED.test(c) ? c : esc;
+    })
+    .replace(/\/{2,}/g, "/");
+  const out: string[] = [];
+  const segments = decoded.slice(1).split("/");
+  segments.forEach((seg, i) => {
+    const last = i === segments.length - 1;
+    if (seg === "..") out.pop();
+    if (seg === "." || seg === "..") {
+      if (last) out.push("");
+    } else out.push(seg);
+  });
+  return "/" + out.join("/") + query;
 }
 
 const TEXT_4XX: Record<number, string> = {
@@ -106,8 +141,11 @@ export function installAnswers(app: FastifyInstance): void {
   });
 }
 
-/** Refuses files whose real place (after symbolic links) lies outside the folder. */
-function insideFolder(root: string): (pathname: string) => boolean {
+/**
+ * Refuses files whose real place (after symbolic links) lies outside the folder, and, in a folder
+ * without index pages, folders (which would answer 403): they are missing as any other path.
+ */
+function insideFolder(root: string, folders = true): (pathname: string) => boolean {
   let real: string;
   try {
     real = fs.realpathSync.native(root);
@@ -122,7 +160,13 @@ function insideFolder(root: string): (pathname: string) => boolean {
       // Missing: the folder answers 404 by itself.
       return true;
     }
-    return file === real || file.startsWith(real + path.sep);
+    if (file !== real && !file.startsWith(real + path.sep)) return false;
+    if (folders) return true;
+    try {
+      return !fs.statSync(file).isDirectory();
+    } catch {
+      return true;
+    }
   };
 }
 
@@ -135,22 +179,51 @@ const COMPRESSED = /\.(br|gz)$/;
 // Vite names built assets by their content: assets/<name>-<hash>.<ext>.
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
-export async function serveFolders(app: FastifyInstance, config: Config): Promise<void> {
-  const folders: Array<[string, string]> = [
-    [config.logoDir, "/logos/"],
-    [config.photoDir, "/fotos/"],
-    [config.downloadDir, "/APP1001/MMMdownloads/"],
+/**
+ * Whether a file of a guarded folder may be served to this request. `name` is the file's path in the
+ * folder exactly as the folder serves it (decoded, dot segments resolved, no leading "/").
+ */
+export type FileGuard = (name: string, req: FastifyRequest) => Promise<boolean>;
+
+export interface FolderGuards {
+  photos?: FileGuard;
+  downloads?: FileGuard;
+}
+
+/** The path in the folder that the static layer serves for this request (as its file sender reads it). */
+export function servedName(req: FastifyRequest): string {
+  const rest = (req.params as Record<string, string | undefined>)["*"] ?? "";
+  return path.posix.normalize("./" + rest).replace(/^(\.\/)+/, "");
+}
+
+export async function serveFolders(
+  app: FastifyInstance,
+  config: Config,
+  guards: FolderGuards = {},
+): Promise<void> {
+  const folders: Array<[string, string, FileGuard | undefined]> = [
+    [config.logoDir, "/logos/", undefined],
+    [config.photoDir, "/fotos/", guards.photos],
+    [config.downloadDir, "/APP1001/MMMdownloads/", guards.downloads],
   ];
-  for (const [root, prefix] of folders) {
+  for (const [root, prefix, guard] of folders) {
     fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, {
-      root,
-      prefix,
-      decorateReply: false,
-      index: false,
-      dotfiles: "ignore",
-      cacheControl: false,
-      allowedPath: insideFolder(root),
+    // The guard runs on the very route that serves the folder, on the name it is about to send.
+    await app.register(async (scope) => {
+      if (guard) {
+        scope.addHook("preHandler", async (req, reply) => {
+          if (!(await guard(servedName(req), req))) return plain(reply, 404, TEXT_4XX[404]);
+        });
+      }
+      await scope.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply: false,
+        index: false,
+        dotfiles: "ignore",
+        cacheControl: false,
+        allowedPath: insideFolder(root, false),
+      });
     });
   }
   if (!fs.existsSync(config.distDir)) return;

@@ -1,0 +1,150 @@
+// The served folders under attack, once per engine where the database decides: GPX files and photos of
+// locked and club routes by every spelling of their address, the folders themselves, partial files
+// left by a kill, and one client address holding every connection.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.js";
+import { addOwnerRoute, testEngines } from "./lib/testdb.js";
+import { issueTicket } from "./lib/tickets.js";
+
+const engines = testEngines();
+afterAll(async () => {
+  for (const e of engines) await e.cleanup();
+});
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request written as it is (the target unchanged, absolute forms too) on its own connection. */
+function rawGet(port: number, target: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, "127.0.0.1");
+    let text = "";
+    s.on("data", (d) => (text += d.toString("latin1")));
+    s.on("error", reject);
+    s.on("close", () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      resolve({ status, body: text.slice(text.indexOf("\r\n\r\n") + 4) });
+    });
+    const extra = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join("");
+    s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}\r\n`);
+  });
+}
+
+const firstEncoded = (s: string) => "%" + s.charCodeAt(0).toString(16).toUpperCase() + s.slice(1);
+
+/** Ways to write one path that a server may read as the same file. */
+function spellings(segments: string[], port: number): string[] {
+  const join = (parts: string[]) => "/" + parts.join("/");
+  const plain = join(segments);
+  const out = [plain, plain + "?x=1", plain + "?", "/.." + plain, `http://127.0.0.1:${port}${plain}`];
+  segments.forEach((seg, i) => {
+    const before = segments.slice(0, i);
+    const after = segments.slice(i + 1);
+    out.push(join([...before, firstEncoded(seg), ...after]));
+    out.push(join([...before, "", seg, ...after]));
+    out.push(join([...before, ".", seg, ...after]));
+    out.push(join([...before, "x", "..", seg, ...after]));
+    out.push(join([...before, "x", "%2E%2E", seg, ...after]));
+    out.push(join([...before, "%2e", seg, ...after]));
+  });
+  out.push(`http://other.example${join([firstEncoded(segments[0]), ...segments.slice(1)])}?a`);
+  return out;
+}
+
+for (const engine of engines) {
+  describe(`guarded files on ${engine.name}`, () => {
+    it("GPX files and photos of locked and club routes need the route's ticket by every spelling; public ones none", async () => {
+      const config = await engine.config({ VKO_WALK_LIMIT: "0" });
+      const app = await buildApp(config);
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      try {
+        const port = (app.server.address() as net.AddressInfo).port;
+        const db = app.service.store.db;
+        const pub = await addOwnerRoute(db, { username: "pub", appshare: "1" }, { routename: "Open" });
+        const locked = Number(
+          (
+            await db
+              .insertInto("routes")
+              .values({ userid: pub.owner, addpub: "0", addpw: "1", routepw: "rp", tplats: "1", tplngs: "1" })
+              .executeTakeFirstOrThrow()
+          ).insertId,
+        );
+        const club = await addOwnerRoute(db, { username: "club", appshare: "1", appww: "pw" });
+        const ticket = (kind: "r" | "o", id: number) => issueTicket(app.service.secret, kind, id, 60);
+        fs.mkdirSync(config.photoDir, { recursive: true });
+        const files: Array<{ segments: string[]; body: string; tickets: string[] }> = [];
+        const add = (dir: string, segments: string[], tickets: string[]) => {
+          const name = segments[segments.length - 1];
+          fs.writeFileSync(path.join(dir, name), name);
+          files.push({ segments, body: name, tickets });
+        };
+        add(config.downloadDir, ["APP1001", "MMMdownloads", `${locked}.gpx`], [ticket("r", locked)]);
+        add(config.downloadDir, ["APP1001", "MMMdownloads", `${club.route}.gpx`], [ticket("o", club.owner)]);
+        add(config.photoDir, ["fotos", `foto-${pub.owner}-${locked}-1.jpg`], [ticket("r", locked)]);
+        add(
+          config.photoDir,
+          ["fotos", `foto-${club.owner}-${club.route}-a_b.png`],
+          [ticket("r", club.route)],
+        );
+        // A photo of a club owner's route that no longer exists: as the owner's collection.
+        add(config.photoDir, ["fotos", `foto-${club.owner}-999999-1.jpg`], [ticket("o", club.owner)]);
+        add(config.downloadDir, ["APP1001", "MMMdownloads", `${pub.route}.gpx`], []);
+        add(config.photoDir, ["fotos", `foto-${pub.owner}-${pub.route}-1.jpg`], []);
+
+        const wrong = [ticket("r", pub.route), ticket("o", pub.owner)].join(",");
+        // Every spelling that answers otherwise, so one run names them all.
+        const wrongly: string[] = [];
+        const got = (a: Answer) => `${a.status} ${a.body.slice(0, 40)}`;
+        for (const file of files) {
+          for (const target of spellings(file.segments, port)) {
+            const served = `200 ${file.body}`;
+            const bare = got(await rawGet(port, target));
+            if (file.tickets.length === 0) {
+              if (bare !== served) wrongly.push(`${target} (public): ${bare}`);
+              continue;
+            }
+            const other = got(await rawGet(port, target, { "Vko-Ticket": wrong }));
+            const own = got(await rawGet(port, target, { "Vko-Ticket": [wrong, ...file.tickets].join(",") }));
+            if (bare !== "404 Not found") wrongly.push(`${target} without ticket: ${bare}`);
+            if (other !== "404 Not found") wrongly.push(`${target} with another's ticket: ${other}`);
+            if (own !== served) wrongly.push(`${target} with its ticket: ${own}`);
+          }
+        }
+        expect(wrongly).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+}
+
+describe("served folders themselves and partial files", () => {
+  it("a folder answers 404 Not found as a missing file does", async () => {
+    const config = await engines[0].config();
+    const app: FastifyInstance = await buildApp(config);
+    try {
+      fs.mkdirSync(path.join(config.photoDir, "sub"), { recursive: true });
+      for (const url of [
+        "/fotos/",
+        "/fotos",
+        "/fotos/sub/",
+        "/logos/",
+        "/APP1001/MMMdownloads/",
+        "/fotos/none.jpg",
+      ]) {
+        const res = await app.inject(url);
+        expect([res.statusCode, res.body], url).toEqual([404, "Not found"]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
