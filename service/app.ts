@@ -10,6 +10,7 @@ import { loadVisitCounter } from "./lib/visits.js";
 import { LoadCounter } from "./lib/loadcounter.js";
 import { installAnswers, serveFolders, serverOptions } from "./lib/http.js";
 import type { Service } from "./lib/endpoint.js";
+import { removePartials } from "./lib/partials.js";
 import { validateVkocode } from "./handlers/validate-vkocode.js";
 import { validateVkocodeww } from "./handlers/validate-vkocodeww.js";
 import { routesLijstLoad } from "./handlers/routes-lijst-load.js";
@@ -107,6 +108,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     register(app, svc);
   }
 
+  for (const dir of [config.downloadDir, config.mail.outboxDir]) removePartials(dir);
   await serveFolders(app, config, { photos: photoGuard(svc), downloads: downloadGuard(svc) });
   return app;
 }

@@ -204,6 +204,7 @@ describe("start settings", () => {
     [{ VKO_DATABASE_URL: "postgres://vko:s3cret@127.0.0.1/velkaro" }, /VKO_DATABASE_URL .*"postgres:"/],
     [{ VKO_DATABASE_URL: "mysq://vko:s3cret@127.0.0.1/velkaro" }, /VKO_DATABASE_URL .*"mysq:"/],
     [{ VKO_DATABASE_URL: "127.0.0.1:3306" }, /VKO_DATABASE_URL/],
+    [{ VKO_DATABASE_URL: "   " }, /VKO_DATABASE_URL .*no scheme/],
     [{ VKO_PORT: "99999" }, /VKO_PORT/],
     [{ VKO_PORT: "80a" }, /VKO_PORT/],
     [{ VKO_REQUEST_TIMEOUT_MS: "0" }, /VKO_REQUEST_TIMEOUT_MS/],

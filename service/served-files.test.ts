@@ -147,4 +147,25 @@ describe("served folders themselves and partial files", () => {
       await app.close();
     }
   });
+
+  it("partial files a kill left in the download and outbox folders are gone at the next start", async () => {
+    const config = await engines[0].config();
+    const old = new Date(Date.now() - 10 * 60_000);
+    const files: Record<string, boolean> = {
+      [path.join(config.downloadDir, ".12.gpx.a1b2c3.tmp")]: false,
+      [path.join(config.mail.outboxDir, ".1767000000000-a1b2c3.eml.tmp")]: false,
+      // Whole files stay, and so does a partial file another process is writing right now.
+      [path.join(config.downloadDir, "12.gpx")]: true,
+      [path.join(config.mail.outboxDir, "1767000000000-a1b2c3.eml")]: true,
+      [path.join(config.downloadDir, ".13.gpx.d4e5f6.tmp")]: true,
+    };
+    for (const [file, stays] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "<gpx");
+      if (!stays || !file.endsWith(".tmp")) fs.utimesSync(file, old, old);
+    }
+    const app = await buildApp(config);
+    await app.close();
+    for (const [file, stays] of Object.entries(files)) expect(fs.existsSync(file), file).toBe(stays);
+  });
 });

@@ -127,8 +127,10 @@ function webAddress(key: string, v: string): string {
 
 /** Empty (the embedded SQLite) or a mysql:// address; anything else must not start on a new database. */
 function databaseUrl(env: NodeJS.ProcessEnv): string {
-  const v = str(env, "VKO_DATABASE_URL", "").trim();
-  if (v === "") return "";
+  const raw = env.VKO_DATABASE_URL ?? "";
+  // Only a setting left empty means the embedded database; spaces are an address gone wrong.
+  if (raw === "") return "";
+  const v = raw.trim();
   let ok = false;
   try {
     const u = new URL(v);
