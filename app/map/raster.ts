@@ -49,11 +49,14 @@ export const ROUTE_COLOUR = "#a13034";
 export interface RasterHooks {
   onTileLayer(map: L.Map, layer: L.TileLayer, minzoom: number, maxzoom: number): void;
   onDownload(routeid: string): void;
+  /** A tile layer is made, before it draws: the offline module points it at the tile store. */
+  onTileLayerMade(layer: L.TileLayer, source: string, offline: boolean): void;
 }
 
 const hooks: RasterHooks = {
   onTileLayer: () => undefined,
   onDownload: () => console.warn("offline download is not wired"),
+  onTileLayerMade: () => undefined,
 };
 
 export function setRasterHooks(h: Partial<RasterHooks>): void {
@@ -245,8 +248,8 @@ export function showroute(record: RouteRecord, offline: boolean): void {
 
 /**
  * The tile layer on the current tile source, offline-capable (stored tiles first, the rest from the
- * tile service), with its attribution and zoom limits; `makeLayer` replaces the kind of layer (the
- * offline screen reads from the store only). The offline module's save control attaches through
+ * tile service), with its attribution and zoom limits; `makeLayer` replaces the kind of layer. The
+ * offline module reads the tile store through `onTileLayerMade` and attaches its save control through
  * `onTileLayer`.
  */
 export function initkaart(
@@ -266,6 +269,7 @@ export function initkaart(
   const layer = makeLayer
     ? makeLayer(src.url, options)
     : (tileLayerOffline(src.url, options) as unknown as L.TileLayer);
+  hooks.onTileLayerMade(layer, src.choice, rv.offline);
   layer.addTo(map);
   rv.layer = layer;
   hooks.onTileLayer(map, layer, minzoom, maxzoom);

@@ -17,11 +17,11 @@ import { setLastOfflineRouteID } from "../shell/state.js";
 import { routeLoad } from "./db.js";
 import { saveTiles, uniqueTiles, WATCHDOG_MS, type SaveProgress } from "./save.js";
 import { storeroute } from "./store.js";
-import { tileBlob } from "./tilestore.js";
 import { msg } from "./texts.js";
 
 // The tile cache on the raster maps: the save control on the online screen's tile layer and the
-// download behind its button; and the offline route screen, whose map reads stored tiles only.
+// download behind its button; and the offline route screen, whose map reads stored tiles, and the
+// network's where none is stored while online.
 
 /** Downloads are allowed from this zoom up, and must list fewer tiles than MAX_TILES. */
 export const MIN_DOWNLOAD_ZOOM = 10;
@@ -55,47 +55,6 @@ interface SaveSession {
   routeid: string;
 }
 let session: SaveSession | null = null;
-
-/** A picture for tiles the store does not hold: drawn from memory, never asked for. */
-const BLANK = "data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==";
-
-/** The offline screen's tile layer: the stored picture of each tile, or nothing; no tile request. */
-export class StoredTileLayer extends L.TileLayer {
-  /** The key leaflet.offline stores a tile under: its address on the layer's template. */
-  storageKey(coords: L.Coords): string {
-    const o = this.options as L.TileLayerOptions & { subdomains?: string | string[] };
-    return L.Util.template((this as unknown as { _url: string })._url, {
-      ...coords,
-      ...o,
-      s: o.subdomains?.[0],
-      r: L.Browser.retina ? "@2x" : "",
-    });
-  }
-
-  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const tile = document.createElement("img");
-    tile.alt = "";
-    tile.setAttribute("role", "presentation");
-    let objectUrl = "";
-    tile.onload = () => {
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      done(undefined, tile);
-    };
-    tile.onerror = () => {
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-      done(new Error("stored tile unreadable"), tile);
-    };
-    tileBlob(this.storageKey(coords))
-      .then((blob) => {
-        if (blob) tile.src = objectUrl = URL.createObjectURL(blob);
-        else tile.src = BLANK;
-      })
-      .catch(() => {
-        tile.src = BLANK;
-      });
-    return tile;
-  }
-}
 
 function progressDialog(title: string, withPercent: boolean): any {
   const app = f7();
@@ -261,7 +220,7 @@ export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Pro
   m.createRasterMap(minzoom, maxzoom);
   prepareroute4instr(record);
   m.showroute(record, true);
-  m.initkaart(minzoom, maxzoom, (url, options) => new StoredTileLayer(url, options));
+  m.initkaart(minzoom, maxzoom);
 }
 
 /** The stored range as map limits; a row without a readable range allows every zoom of the online map. */

@@ -99,7 +99,8 @@ export function saveTiles(list: readonly TileJob[], opts: SaveOptions = {}): Pro
           const res = await fetch(t.url, { signal: abort.signal });
           if (!res.ok) throw new Error(`tile ${res.status}`);
           const blob = await res.blob();
-          pending.push({ ...t, createdAt: Date.now(), blob });
+          // stored by its key: the fetch address (host, token) is not kept
+          pending.push({ ...t, url: t.key, createdAt: Date.now(), blob });
           void flush();
         } catch {
           finishTile(t.key, false);

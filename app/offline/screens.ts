@@ -6,6 +6,7 @@ import { getLastOfflineRouteID, offlineroutesAvail, setLastOfflineRouteID } from
 import { labelPicture } from "../access/rules.js";
 import { betweenLoad, PAGE_SIZE, routesLoad, type OfflineRow } from "./db.js";
 import { betweenofflineTexts, noOfflineRoutes, routeoffTexts } from "./texts.js";
+import { networkFor, readTileStore } from "./layer.js";
 
 // The offline list and the offline details screen. They read the offline store only, never the service.
 
@@ -146,9 +147,12 @@ registerPage("vkoroutesoffline", { init: (ctx) => pagevkoroutesoffline(ctx.el) }
 // The map side (Leaflet) comes in with the raster map module, when a raster screen first opens.
 const raster = () => import("./raster.js");
 
-// The save control goes on every online tile layer, the download behind the screen's button.
+// Both raster screens read the tile store; the save control goes on every online tile layer, the
+// download behind the screen's button.
 onRasterLoad((m) =>
   m.setRasterHooks({
+    onTileLayerMade: (layer, source, offlineScreen) =>
+      readTileStore(layer, source, networkFor(offlineScreen)),
     onTileLayer(map, layer) {
       // the offline screen's own layer reads the store only and gets no save control
       if (m.rv.offline) return;

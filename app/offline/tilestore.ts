@@ -1,5 +1,5 @@
 // The tile cache's store: leaflet.offline's own IndexedDB database ("leaflet.offline", store "tileStore",
-// one entry per tile keyed by its address under the tile source's template). Its tile layer reads the
+// one entry per tile keyed by its tile source and z/x/y, see layer.ts). The raster maps' layer reads the
 // entries; the download writes them here in batches, one transaction per batch, which leaflet.offline's
 // one-transaction-per-tile writer cannot do.
 
