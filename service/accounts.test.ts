@@ -117,6 +117,17 @@ async function json(app: FastifyInstance, name: string, params: Params, get = fa
   return JSON.parse(res.body) as Record<string, string>;
 }
 
+/** The activation button's POST to a mailed link (an address or its path). */
+function confirmLink(app: FastifyInstance, link: string, remoteAddress?: string) {
+  return app.inject({
+    method: "POST",
+    url: link.startsWith("/") ? link : new URL(link).pathname,
+    ...(remoteAddress ? { remoteAddress } : {}),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: "",
+  });
+}
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vko-mailtest-"));
 let tlsCert: ReturnType<typeof makeCert>;
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
@@ -482,13 +493,22 @@ for (const engine of testEngines()) {
           `/activeren/${fm}/${md5("x")}/${rnd}/0`,
           `/activeren/${fm.toUpperCase()}/${pw}/${rnd}/0`,
           `/activeren/${fm}/${pw}/${rnd}abc/0`,
+          // the empty request columns' number: whoever made the account knows both digests
+          `/activeren/${fm}/${pw}/0/0`,
         ]) {
-          const res = await app.inject({ method: "GET", url: bad });
+          const res = await confirmLink(app, bad);
           expect(res.statusCode, bad).toBe(404);
           expect(res.body).toContain("Activeren mislukt");
         }
         expect((await json(app, "validate-login", login)).loginresult).toBe("2");
-        const res = await app.inject({ method: "GET", url: `/activeren/${fm}/${pw}/${rnd}/0` });
+        // opening the link (or a mail scanner's prefetch) only shows the button
+        for (const method of ["GET", "HEAD"] as const) {
+          const shown = await app.inject({ method, url: `/activeren/${fm}/${pw}/${rnd}/0` });
+          expect(shown.statusCode).toBe(200);
+          expect(shown.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+        }
+        expect((await user(row.userid))?.frontend).toBe("none");
+        const res = await confirmLink(app, `/activeren/${fm}/${pw}/${rnd}/0`);
         expect(res.statusCode).toBe(200);
         expect(res.headers["content-type"]).toMatch(/^text\/html/);
         expect(res.body).toContain("Je account is geactiveerd.");
@@ -508,23 +528,13 @@ for (const engine of testEngines()) {
           await json(app, "make-account", { un: "hoekig", em: "hoekig@fiets.nl", cs: pw, nb: "ja" }),
         ).toEqual({ code: "8", error: "" });
         const [made] = await mailsTo("hoekig@fiets.nl");
-        expect(
-          (await app.inject({ method: "GET", url: new URL(LINK_RE.exec(made.mail.text ?? "")![0]).pathname }))
-            .statusCode,
-        ).toBe(200);
+        expect((await confirmLink(app, LINK_RE.exec(made.mail.text ?? "")![0])).statusCode).toBe(200);
         expect((await json(app, "validate-login", { em: "hoekig@fiets.nl", ww: pw })).inloggen).toBe("1");
         const reset = "2<<b>c";
         smtp.inbox.length = 0;
         expect((await json(app, "set-password", { em: "hoekig@fiets.nl", cs: reset })).code).toBe("8");
         const [again] = await mailsTo("hoekig@fiets.nl");
-        expect(
-          (
-            await app.inject({
-              method: "GET",
-              url: new URL(LINK_RE.exec(again.mail.text ?? "")![0]).pathname,
-            })
-          ).statusCode,
-        ).toBe(200);
+        expect((await confirmLink(app, LINK_RE.exec(again.mail.text ?? "")![0])).statusCode).toBe(200);
         expect((await json(app, "validate-login", { em: "hoekig@fiets.nl", ww: reset })).inloggen).toBe("1");
       });
 
@@ -576,30 +586,36 @@ for (const engine of testEngines()) {
         expect(smtp.inbox).toHaveLength(0);
       });
 
-      it("sets the new password, deactivates the account and mails a new link", async () => {
+      it("keeps the new password apart and mails its link; the old one works until the button confirms it", async () => {
         const id = await addAccount({ email: "vergeten@fiets.nl", password: "oud", username: "vergeetal" });
-        const before = await user(id);
+        const before = (await user(id))!;
         expect(await json(app, "set-password", { em: " Vergeten@Fiets.nl ", cs: "nieuw<b>!</b>" })).toEqual({
           code: "8",
           error: "",
         });
         const row = (await user(id))!;
-        expect(row.password).toBe(md5("nieuw!"));
-        expect(row.frontend).toBe("none");
-        expect(row.ip).toBe("127.0.0.1");
-        expect(row.random).not.toBe(before?.random);
+        expect(row).toMatchObject({
+          password: md5("oud"),
+          frontend: "registered",
+          random: before.random,
+          newpassword: md5("nieuw!"),
+          ip: "127.0.0.1",
+        });
+        expect(row.newrandom).toBeGreaterThanOrEqual(1_000_000);
+        expect(Number(row.newuntil) - Date.now()).toBeGreaterThan(24 * 3600 * 1000 - 60_000);
+        expect(Number(row.newuntil) - Date.now()).toBeLessThanOrEqual(24 * 3600 * 1000);
         expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "oud" })).toMatchObject({
-          loginresult: "1",
+          loginresult: "0",
         });
         expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "nieuw!" })).toMatchObject({
-          loginresult: "2",
+          loginresult: "1",
         });
 
         const [m] = await mailsTo("Vergeten@Fiets.nl");
         expect(m.mail.subject).toBe("Wachtwoord gewijzigd van vergeetal op Velkaro App");
         expect(m.mail.from?.value).toEqual([{ name: "Velkaro", address: "noreply@routes.example" }]);
         expect(m.mail.replyTo?.value).toEqual([{ name: "Velkaro", address: "contact@routes.example" }]);
-        const link = `https://site.example/activeren/${md5("vergeten@fiets.nl")}/${md5("nieuw!")}/${row.random}/0`;
+        const link = `https://site.example/activeren/${md5("vergeten@fiets.nl")}/${md5("nieuw!")}/${row.newrandom}/0`;
         expect(m.mail.text).toBe(
           [
             "Beste vergeetal,",
@@ -625,11 +641,65 @@ for (const engine of testEngines()) {
             "\n",
           ),
         );
-        const res = await app.inject({ method: "GET", url: new URL(link).pathname });
+        // opening the link, as a mail scanner does, changes nothing
+        for (const method of ["GET", "HEAD"] as const)
+          expect((await app.inject({ method, url: new URL(link).pathname })).statusCode).toBe(200);
+        expect((await user(id))?.password).toBe(md5("oud"));
+        const res = await confirmLink(app, link);
         expect(res.statusCode).toBe(200);
+        expect(res.body).toContain("Je account is geactiveerd.");
         expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "nieuw!" })).toMatchObject({
           loginresult: "0",
         });
+        expect((await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "oud" })).loginresult).toBe(
+          "1",
+        );
+        // a second tap on the button still says it worked
+        expect((await confirmLink(app, link)).statusCode).toBe(200);
+      });
+
+      it("a newer request replaces the older one; a request lapses after 24 h; an inactive account is activated by it", async () => {
+        const id = await addAccount({
+          email: "twee@fiets.nl",
+          password: "oud",
+          username: "tweemaal",
+          frontend: "none",
+        });
+        const links: string[] = [];
+        for (const cs of ["eerste", "tweede"]) {
+          expect((await json(app, "set-password", { em: "twee@fiets.nl", cs })).code).toBe("8");
+          links.push(
+            LINK_RE.exec(
+              (await mailsTo("twee@fiets.nl", undefined, links.length + 1)).at(-1)!.mail.text ?? "",
+            )![0],
+          );
+        }
+        expect((await confirmLink(app, links[0])).statusCode).toBe(404);
+        expect((await user(id))?.password).toBe(md5("oud"));
+
+        // a lapsed request changes nothing
+        await store.db
+          .updateTable("users")
+          .set({ newuntil: Date.now() - 1000 })
+          .where("userid", "=", id)
+          .execute();
+        const lapsed = await confirmLink(app, links[1]);
+        expect(lapsed.statusCode).toBe(404);
+        expect(lapsed.body).toContain("Activeren mislukt");
+        expect(await user(id)).toMatchObject({ password: md5("oud"), frontend: "none" });
+
+        await store.db
+          .updateTable("users")
+          .set({ newuntil: Date.now() + 60_000 })
+          .where("userid", "=", id)
+          .execute();
+        expect((await confirmLink(app, links[1])).statusCode).toBe(200);
+        expect(await user(id)).toMatchObject({
+          password: md5("tweede"),
+          frontend: "registered",
+          newpassword: "",
+        });
+        expect((await json(app, "validate-login", { em: "twee@fiets.nl", ww: "tweede" })).inloggen).toBe("1");
       });
 
       it("a user name with line breaks cannot add headers or recipients", async () => {
@@ -789,7 +859,7 @@ for (const engine of testEngines()) {
             });
             const res2 = await post(bad, "set-password", { em: `pw-${name}@fiets.nl`, cs: "nieuw" });
             expect(res2.statusCode, name).toBeGreaterThanOrEqual(500);
-            expect((await user(id))?.password).toBe(md5("nieuw"));
+            expect(await user(id)).toMatchObject({ password: md5("oud"), newpassword: md5("nieuw") });
 
             const gone = await addAccount({
               email: `del-${name}@fiets.nl`,
@@ -877,7 +947,7 @@ for (const engine of testEngines()) {
             for (let i = 0; i < 5; i++) codes.push((await post(limited, name, params, ip)).statusCode);
             expect(codes, name).toEqual([200, 200, 200, 429, 429]);
           }
-          // a new password takes effect at once, so each one for a known address counts too
+          // each request for a known address mails its owner, so it counts too
           await addAccount({ email: "telkens@fiets.nl", password: "x", username: "telkens" });
           const resets: number[] = [];
           for (let i = 0; i < 5; i++)
@@ -898,22 +968,23 @@ for (const engine of testEngines()) {
           for (let i = 1; i <= 5; i++)
             links.push(
               (
-                await limited.inject({
-                  method: "GET",
-                  url: `/activeren/${row[0].fmail}/${md5("van mij")}/${row[0].random + i}/0`,
-                  remoteAddress: "203.0.113.97",
-                })
+                await confirmLink(
+                  limited,
+                  `/activeren/${row[0].fmail}/${md5("van mij")}/${row[0].newrandom + i}/0`,
+                  "203.0.113.97",
+                )
               ).statusCode,
             );
           expect(links).toEqual([404, 404, 404, 429, 429]);
+          expect((await confirmLink(limited, right, "203.0.113.97")).statusCode).toBe(429);
+          expect((await byName("telkens"))[0].password).toBe(md5("x"));
+          // opening a link is no guess
           expect(
             (await limited.inject({ method: "GET", url: right, remoteAddress: "203.0.113.97" })).statusCode,
-          ).toBe(429);
-          expect((await byName("telkens"))[0].frontend).toBe("none");
-          // another client, with the right link, is not held back by that one's guesses
-          expect(
-            (await limited.inject({ method: "GET", url: right, remoteAddress: "203.0.113.96" })).statusCode,
           ).toBe(200);
+          // another client, with the right link, is not held back by that one's guesses
+          expect((await confirmLink(limited, right, "203.0.113.96")).statusCode).toBe(200);
+          expect((await byName("telkens"))[0].password).toBe(md5("van mij"));
           // a free user name check is no guess
           for (let i = 0; i < 5; i++)
             expect(
@@ -965,8 +1036,7 @@ describe("the embedded default: an outbox folder", () => {
       expect(raw.split(/\r?\n/)).toContain(link);
       expect(raw).toMatch(/^Content-Transfer-Encoding: 8bit$/m);
       expect(link.startsWith(config.publicUrl + "/activeren/")).toBe(true);
-      const res = await app.inject({ method: "GET", url: new URL(link).pathname });
-      expect(res.statusCode).toBe(200);
+      expect((await confirmLink(app, link)).statusCode).toBe(200);
       expect((await json(app, "validate-login", { em: "postbus@fiets.nl", ww: "pw" })).inloggen).toBe("1");
       expect(mails.some((m) => m.subject === "App User postbus @ www.velkaro.nl")).toBe(true);
     } finally {

@@ -9,6 +9,7 @@ import { BlockedSet, GuessLimiter } from "./lib/limits.js";
 import { loadVisitCounter } from "./lib/visits.js";
 import { LoadCounter } from "./lib/loadcounter.js";
 import { installAnswers, serveFolders, serverOptions } from "./lib/http.js";
+import { installCors } from "./lib/origin.js";
 import type { Service } from "./lib/endpoint.js";
 import { removePartials } from "./lib/partials.js";
 import { validateVkocode } from "./handlers/validate-vkocode.js";
@@ -77,6 +78,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // no-store unless the built app's caching says otherwise; failures and unknown paths in plain text.
   installAnswers(app);
+  // CORS for the listed origins (VKO_ALLOWED_ORIGINS) only.
+  installCors(app, config);
 
   await app.register(appConfigRoutes, { settings: config.app });
   await app.register(mapStyleRoutes);

@@ -15,6 +15,7 @@ import { addOwnerRoute, testEngines } from "./lib/testdb.js";
 import { loadConfig, type Config } from "./lib/config.js";
 import { connectStore, migrateStore, sqliteFile } from "./lib/db.js";
 import { steps } from "./migrations/001-tables.js";
+import { steps as newPasswordSteps } from "./migrations/003-new-password.js";
 
 const engines = testEngines();
 const sqlite = engines[0];
@@ -262,8 +263,9 @@ for (const engine of engines) {
   describe(`database trouble on ${engine.name}`, () => {
     it("a first migration stopped half-way is finished by the next start", async () => {
       const config = await engine.config();
-      const all = steps(engine.name);
-      for (const k of [1, 4, all.length - 1]) {
+      // The tables, then the new-password columns (their table exists by then).
+      const all = [...steps(engine.name), ...newPasswordSteps(engine.name)];
+      for (const k of [1, 4, all.length - 2]) {
         const cfg = k === 1 ? config : await engine.config();
         const store = connectStore(cfg);
         // What a start that died after k statements leaves (MySQL commits each DDL statement at once).
@@ -275,6 +277,9 @@ for (const engine of engines) {
         expect((await store.db.selectFrom("tileschoice").selectAll().execute()).length).toBe(1);
         await store.db.insertInto("routes").values({ userid: 21875 }).execute();
         await expect(store.db.insertInto("users").values({ username: "u" }).execute()).rejects.toThrow();
+        expect(
+          await store.db.selectFrom("users").select(["newpassword", "newrandom", "newuntil"]).execute(),
+        ).toEqual([{ newpassword: "", newrandom: 0, newuntil: 0 }]);
         await store.close();
       }
     });

@@ -7,7 +7,7 @@ import { mymail } from "../lib/mail.js";
 import { readId } from "../lib/validatelib.js";
 
 export function deleteAccount(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "delete-account", { guess: true, visit: true }, async (call) => {
+  endpoint(app, svc, "delete-account", { guess: true, visit: true, write: true }, async (call) => {
     const uid = readId(call.param("uid"));
     // The address as it arrives, only lower-cased.
     const fmail = mailDigest(call.param("uem") ?? "");

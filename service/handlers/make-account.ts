@@ -28,7 +28,7 @@ const MAX_USERNAME = 100;
 const refused = (error: string): AccountAnswer => ({ code: "1", error });
 
 export function makeAccount(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "make-account", {}, async (call) => {
+  endpoint(app, svc, "make-account", { write: true }, async (call) => {
     const email = stripTags(call.param("em") ?? "").trim();
     const password = stripTags(call.param("cs") ?? "");
     const username = stripTags(call.param("un") ?? "");

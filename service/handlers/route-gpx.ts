@@ -106,7 +106,7 @@ export function downloadGuard(svc: Service): FileGuard {
 }
 
 export function routeGpx(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "route-gpx", { visit: true, walk: true }, async (call) => {
+  endpoint(app, svc, "route-gpx", { visit: true, walk: true, write: true }, async (call) => {
     const id = readId(call.param("id"));
     const row =
       id === null

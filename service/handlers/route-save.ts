@@ -43,7 +43,7 @@ export const COPIED_COLUMNS = [
 ] as const;
 
 export function routeSave(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "route-save", { visit: true, guess: true }, async (call) => {
+  endpoint(app, svc, "route-save", { visit: true, guess: true, write: true }, async (call) => {
     const refuse = (error: string): RouteSaveAnswer => ({ error, routeid: null, newrouteid: null });
     // fmail holds the trimmed, lower-cased address; the password digest is taken after tags are removed
     const fmail = md5((call.param("uem") ?? "").trim().toLowerCase());

@@ -1,4 +1,4 @@
-// Sets a new password for the account of an e-mail address; the account waits for activation again.
+// Asks a new password for the account of an e-mail address; it takes effect once the mailed link is confirmed.
 import type { FastifyInstance } from "fastify";
 import type { AccountAnswer } from "../../protocol/account.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
@@ -6,6 +6,7 @@ import {
   activationLink,
   activationNumber,
   mailDigest,
+  NEW_PASSWORD_MS,
   passwordDigest,
   passwordMail,
   passwordNotice,
@@ -14,7 +15,7 @@ import { mymail, sendUserMail } from "../lib/mail.js";
 import { stripTags } from "../lib/validatelib.js";
 
 export function setPassword(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "set-password", { guess: true }, async (call) => {
+  endpoint(app, svc, "set-password", { guess: true, write: true }, async (call) => {
     const email = stripTags(call.param("em") ?? "").trim();
     const password = stripTags(call.param("cs") ?? "");
     if (email === "" || password === "")
@@ -29,8 +30,7 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
       .where("fmail", "=", fmail)
       .limit(2)
       .execute();
-    // Every judged address counts, a known one too: its new password takes effect at once (and mails
-    // the owner), so only the limit keeps anyone from resetting an account over and over.
+    // Every judged address counts, a known one too: each request mails the address's owner.
     call.guessFailed();
     if (rows.length !== 1) {
       return { code: "2", error: "Mislukt! E-mail adres niet in gebruik :-(" } satisfies AccountAnswer;
@@ -39,9 +39,16 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
     // From the password as received: its tags go once, as at login (a second pass could remove more).
     const pwDigest = passwordDigest(call.param("cs") ?? "");
     const random = activationNumber();
+    // Kept apart until the mailbox's owner confirms it by the link; the old password keeps working,
+    // and a newer request replaces this one.
     await db
       .updateTable("users")
-      .set({ password: pwDigest, frontend: "none", random, ip: call.ip })
+      .set({
+        newpassword: pwDigest,
+        newrandom: random,
+        newuntil: Date.now() + NEW_PASSWORD_MS,
+        ip: call.ip,
+      })
       .where("userid", "=", row.userid)
       .execute();
 
@@ -51,7 +58,7 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
       email,
       link: activationLink(svc.config, fmail, pwDigest, random),
     });
-    // As for a new account: a mail that cannot be sent answers 5xx, and the new password stays.
+    // As for a new account: a mail that cannot be sent answers 5xx, and the request stays.
     await sendUserMail(svc.config, email, mail.subject, mail.text);
     const notice = passwordNotice({ username, userid: row.userid, email, ip: call.ip });
     mymail(svc.config, svc.config.mail.contact, notice.subject, notice.text);

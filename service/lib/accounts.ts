@@ -21,6 +21,9 @@ export function activationNumber(): number {
   return crypto.randomInt(1_000_000, 10_000_001);
 }
 
+/** How long a requested new password waits for its link. */
+export const NEW_PASSWORD_MS = 24 * 3600 * 1000;
+
 export function activationLink(config: Config, fmail: string, password: string, random: number): string {
   return `${config.activationBase}/activeren/${fmail}/${password}/${random}/0`;
 }

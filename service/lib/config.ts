@@ -2,6 +2,7 @@ import net from "node:net";
 import path from "node:path";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 import { emailOK } from "../../protocol/email.js";
+import { normalOrigin } from "./origin.js";
 
 // Every setting of the service is read here, once; nothing secret has a built-in value.
 export interface Config {
@@ -58,6 +59,8 @@ export interface Config {
   activationBase: string;
   /** The demo account, which cannot be deleted. */
   demoAccountId: number;
+  /** Further browser origins (a packaged phone app) that may use the service, with CORS. */
+  allowedOrigins: string[];
   /** The app's configuration, served at /app-config.json. */
   app: AppConfig;
 }
@@ -148,6 +151,20 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return v;
 }
 
+/** Comma-separated origins (`scheme://host[:port]`), kept in the form browsers send. */
+function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
+  return str(env, "VKO_ALLOWED_ORIGINS", "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => {
+      const o = normalOrigin(s);
+      if (o === null)
+        throw new Error(`VKO_ALLOWED_ORIGINS must list origins like https://app.example, got "${s}"`);
+      return o;
+    });
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, "VKO_PORT", 8080);
   if (port > 65535) throw new Error(`VKO_PORT must be a port number from 0 to 65535, got "${env.VKO_PORT}"`);
@@ -206,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       str(env, "VKO_PUBLIC_URL", `http://${host}:${port}`),
     ).replace(/\/+$/, ""),
     demoAccountId: int(env, "VKO_DEMO_ACCOUNT_ID", 21903),
+    allowedOrigins: allowedOrigins(env),
     app: appSettings(env),
   };
 }

@@ -14,6 +14,7 @@ import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Generated, type Mig
 import type { Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
 import * as m002 from "../migrations/002-guesses.js";
+import * as m003 from "../migrations/003-new-password.js";
 
 type Dflt<T> = Generated<T>;
 
@@ -38,6 +39,10 @@ export interface UsersTable {
   appusage: Dflt<string>;
   url: Dflt<string>;
   rloadactual: Dflt<number>;
+  /** A requested new password waiting for its link: digest, activation number, end (ms). */
+  newpassword: Dflt<string>;
+  newrandom: Dflt<number>;
+  newuntil: Dflt<number>;
 }
 
 export interface RoutesTable {
@@ -216,6 +221,7 @@ function migrations(engine: Engine): Record<string, Migration> {
   return {
     "001-tables": { up: (db) => m001.up(db, engine) },
     "002-guesses": { up: (db) => m002.up(db, engine) },
+    "003-new-password": { up: (db) => m003.up(db, engine) },
   };
 }
 

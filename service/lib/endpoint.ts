@@ -11,6 +11,7 @@ import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets 
 import { countVisit, type VisitCounter } from "./visits.js";
 import type { LoadCounter } from "./loadcounter.js";
 import { acceptedCoding, compressQuick, MIN_COMPRESS_BYTES, Packed } from "./compress.js";
+import { refuseCrossSite } from "./origin.js";
 
 /** What the handlers share: settings and connections, never per-request state. */
 export interface Service {
@@ -59,6 +60,8 @@ export interface EndpointOptions {
   guess?: boolean;
   /** Serves content by id: answers as for a missing row count against the walking budget. */
   walk?: boolean;
+  /** Changes state: refused when a browser marks the request as cross-site. */
+  write?: boolean;
 }
 
 function tooMany(reply: FastifyReply): FastifyReply {
@@ -106,6 +109,7 @@ export function endpoint(
   app.route({
     method: ["GET", "POST"],
     url: "/APP1001/" + name,
+    ...(opts.write ? { onRequest: refuseCrossSite(svc.config) } : {}),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const ip = clientIp(req, svc.config);
       const limiter = svc.limiter;
