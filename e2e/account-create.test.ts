@@ -237,7 +237,8 @@ describe("account creation", () => {
     await page.reload();
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.goto(`${world.svc.url}/activeren/${md5(a.email)}/${md5(a.password)}/4321987/0`);
-    expect(await page.locator("h1").textContent()).toBe("Account geactiveerd");
+    await page.getByRole("button", { name: "Activeren" }).click();
+    await expect.poll(() => page.locator("h1").textContent()).toBe("Account geactiveerd");
     expect(
       (
         await world.svc.app.service.store.db
@@ -296,10 +297,15 @@ describe("account creation", () => {
     await field(app, "inloggen-a-inloggen").click();
     await noticeIs(app, "Account niet geactiveerd!");
 
+    // opening the link only shows the button; the button activates
     const tab = await app.context.newPage();
     const res = await tab.goto(world.svc.url + activation);
     expect(res?.status()).toBe(200);
-    expect(await tab.locator("body").innerText()).toContain("Je account is geactiveerd.");
+    expect(await tab.locator("h1").textContent()).toBe("Account activeren");
+    expect((await accountsNamed("Nieuwe Fietser"))[0].frontend).toBe("none");
+    await tab.getByRole("button", { name: "Activeren" }).click();
+    await tab.getByText("Je account is geactiveerd.").waitFor();
+    expect((await accountsNamed("Nieuwe Fietser"))[0].frontend).toBe("registered");
     await tab.close();
 
     await page.evaluate(() => (window as any).vkoShell.resetnot());

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   accountKeys,
   accountWorld,
+  activationLinkOf,
   addAccount,
   CONTACT,
   current,
@@ -85,7 +86,7 @@ describe("new password", () => {
     await field(app, "pbpassword").fill("anders");
     await field(app, "password-a-nieuwwachtwoord").click();
     await noticeIs(app, notice);
-    expect((await userRow(a.userid))?.frontend).toBe("none");
+    expect(await userRow(a.userid)).toMatchObject({ frontend: "registered", newpassword: md5("anders") });
     await app.close();
   });
 
@@ -111,7 +112,7 @@ describe("new password", () => {
     await app.close();
   });
 
-  test("the new password is set; the old one stops working and the new one waits for the mailed link", async () => {
+  test("a new password waits for the mailed link's button; the old one works until then", async () => {
     const a = await addAccount(world);
     const app = await open(world, { storage: HOME });
     await toNewPassword(app);
@@ -131,26 +132,50 @@ describe("new password", () => {
     await field(app, "password-a-nieuwwachtwoord").click();
     await noticeIs(app, "Nieuw wachtwoord! Check je E-mail");
     expect(posts).toEqual([expect.stringMatching(/^POST [^?]*set-password$/)]);
-    const row = await userRow(a.userid);
-    expect(row).toMatchObject({ password: md5("Nieuw geheim"), frontend: "none" });
-    await mailTo(world, a.email, `Wachtwoord gewijzigd van ${a.username} op Velkaro App`);
+    expect(await userRow(a.userid)).toMatchObject({
+      password: md5(a.password),
+      newpassword: md5("Nieuw geheim"),
+      frontend: "registered",
+    });
+    const mail = await mailTo(world, a.email, `Wachtwoord gewijzigd van ${a.username} op Velkaro App`);
 
     // X empties the three fields
     await field(app, "password-a-reset").click();
     for (const id of ["pemail", "papassword", "pbpassword"])
       expect(await field(app, id).inputValue()).toBe("");
 
-    // logging in with the new password before the link: not activated
+    // before the button, the new password is refused and the old one still works
     await app.page.evaluate(() => (window as any).vkoShell.resetnot());
     await app.page.locator(".page-current .link.back").click();
     await current(app.page, "vkoinloggen").waitFor();
     await field(app, "inloggenEmail").fill(a.email);
     await field(app, "inloggenWachtwoord").fill("Nieuw geheim");
     await field(app, "inloggen-a-inloggen").click();
-    await noticeIs(app, "Account niet geactiveerd!");
-    await field(app, "inloggenWachtwoord").fill(a.password);
-    await field(app, "inloggen-a-inloggen").click();
     await noticeIs(app, "Onjuiste E-mail - wachtwoord combinatie!");
+    const oldLogin = await world.svc.app.inject({
+      method: "POST",
+      url: "/APP1001/validate-login",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ em: a.email, ww: a.password }).toString(),
+    });
+    expect(JSON.parse(oldLogin.body).inloggen).toBe("1");
+
+    // the mailed link shows a button; only the button puts the new password in place
+    const tab = await app.context.newPage();
+    await tab.goto(world.svc.url + new URL(activationLinkOf(mail)).pathname);
+    expect(await tab.locator("h1").textContent()).toBe("Account activeren");
+    expect(await tab.locator("p[lang=en]").textContent()).toContain("Tap the button");
+    expect((await userRow(a.userid))?.password).toBe(md5(a.password));
+    await tab.getByRole("button", { name: "Activeren" }).click();
+    await tab.getByText("Je account is geactiveerd.").waitFor();
+    await tab.close();
+    expect((await userRow(a.userid))?.password).toBe(md5("Nieuw geheim"));
+
+    await app.page.evaluate(() => (window as any).vkoShell.resetnot());
+    await field(app, "inloggen-a-inloggen").click();
+    await expect.poll(async () => (await accountKeys(app)).loggedin).toBe("1");
+    expect((await accountKeys(app)).accountemail).toBe(a.email);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });
