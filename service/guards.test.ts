@@ -1,7 +1,8 @@
 // Guess limits, walking limits and tickets, once per engine (SQLite; MariaDB with VKO_TEST_MYSQL_URL):
 // what an attacker with parallel requests, several service processes or an IPv6 /64 can and cannot do.
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.js";
 import { addOwnerRoute, testEngines } from "./lib/testdb.js";
 import { connectStore } from "./lib/db.js";
@@ -154,6 +155,81 @@ for (const engine of testEngines()) {
         }),
       ).toBe(200);
       expect(owner).toBeGreaterThan(0);
+    });
+
+    it("a class entering the right code at once is not locked out: refused attempts are not counted", async () => {
+      const app = await start({ guessLimit: 30 });
+      await addOwnerRoute(app.service.store.db, { username: "klas", nickname: "klas" });
+      const from = { remoteAddress: "198.51.100.30" };
+      const burst = async (code: string, n: number) =>
+        Promise.all(
+          Array.from({ length: n }, () =>
+            status(app, { url: `/APP1001/validate-vkocode?vkocode=${code}`, ...from }),
+          ),
+        );
+      for (const n of [31, 90]) {
+        const right = await burst("klas", n);
+        expect(count(right, 200) + count(right, 429)).toBe(n);
+        expect(count(right, 200)).toBeGreaterThanOrEqual(30);
+      }
+      expect(await status(app, { url: "/APP1001/validate-vkocode?vkocode=klas", ...from })).toBe(200);
+      // The whole budget is still there for wrong codes, and no more.
+      expect(count(await burst("nobody", 45), 200)).toBe(30);
+      expect(await status(app, { url: "/APP1001/validate-vkocode?vkocode=klas", ...from })).toBe(429);
+    });
+
+    it("reservations the database made after the request gave up waiting are given back", async () => {
+      const app = await start({ guessLimit: 3, dbTimeoutMs: 300, sqliteBusyMs: 10_000 });
+      const ip = "198.51.100.40";
+      const key = "g:" + ip;
+      const url = "/APP1001/validate-vkocode?vkocode=nobody";
+      // Another connection holds the client's budget row, as a slow or busy database would.
+      const other = connectStore(config);
+      let unlock: () => Promise<void>;
+      if (other.sqlite) {
+        other.sqlite.exec("BEGIN IMMEDIATE");
+        unlock = async () => void other.sqlite!.exec("ROLLBACK");
+      } else {
+        await other.db
+          .insertInto("guesses")
+          .values({ ipkey: key, endsat: Date.now() + 600_000, tries: 0 })
+          .execute();
+        let done!: () => void;
+        let held!: () => void;
+        const holding = new Promise<void>((r) => (held = r));
+        const tx = other.db.transaction().execute(async (trx) => {
+          await sql`SELECT tries FROM guesses WHERE ipkey = ${key} FOR UPDATE`.execute(trx);
+          held();
+          await new Promise<void>((r) => (done = r));
+        });
+        await holding;
+        unlock = async () => {
+          done();
+          await tx;
+        };
+      }
+      try {
+        const late = await Promise.all([1, 2, 3].map(() => status(app, { url, remoteAddress: ip })));
+        expect(late).toEqual([500, 500, 500]);
+      } finally {
+        await unlock();
+      }
+      const tries = async () =>
+        Number(
+          (
+            await app.service.store.db
+              .selectFrom("guesses")
+              .select("tries")
+              .where("ipkey", "=", key)
+              .executeTakeFirst()
+          )?.tries ?? 0,
+        );
+      // The held statements go through once the row is free (SQLite tries again every 25 ms at most).
+      await new Promise((r) => setTimeout(r, 300));
+      await vi.waitFor(async () => expect(await tries()).toBe(0), { timeout: 3000 });
+      await other.close();
+      const after = await Promise.all([1, 2, 3, 4].map(() => status(app, { url, remoteAddress: ip })));
+      expect([count(after, 200), count(after, 429)]).toEqual([3, 1]);
     });
 
     it("locked routes and club collections need their ticket; public routes of public owners do not", async () => {

@@ -130,7 +130,11 @@ export function endpoint(
       let answer: JsonAnswer | Fragment | RawJson;
       if (opts.guess) {
         // Reserved before judging: a burst of parallel guesses cannot pass the limit.
-        const reserved = await inTime(limiter.reserve(ip), timeout);
+        const reserving = limiter.reserve(ip);
+        const reserved = await inTime(reserving, timeout).catch((err: unknown) => {
+          limiter.giveBack(reserving, ip);
+          throw err;
+        });
         if (!reserved) return tooMany(reply);
         try {
           answer = await inTime(handler(call), timeout);

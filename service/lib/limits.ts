@@ -1,7 +1,7 @@
 // Brute-force limits per client address, held in the database so that every service process sharing it
 // counts against the same budget. A guess reserves its attempt before it is judged (one atomic
 // statement), so at most `limit` guesses are ever judged per window, under any concurrency; a right
-// answer gives its attempt back. IPv6 clients count per /64 network.
+// answer gives its attempt back, and a refused one takes none. IPv6 clients count per /64 network.
 import { sql } from "kysely";
 import { writeSoon, type Store } from "./db.js";
 
@@ -44,8 +44,8 @@ export class GuessLimiter {
 
   /**
    * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses) and tells
-   * how many the window holds now, this one included; above the limit the attempt was refused (the
-   * count stops at limit + 1).
+   * how many the window holds now, this one included; limit + 1 means the attempt was refused and
+   * not counted.
    */
   async take(scope: string, ip: string, limit = this.limit): Promise<number> {
     const key = scope + ":" + limitKey(ip);
@@ -61,21 +61,24 @@ export class GuessLimiter {
             .prepare(
               `INSERT INTO guesses (ipkey, endsat, tries) VALUES (?, ?, 1)
                ON CONFLICT (ipkey) DO UPDATE SET
-                 tries = CASE WHEN endsat <= ? THEN 1 WHEN tries < ? THEN tries + 1 ELSE ? END,
+                 tries = CASE WHEN endsat <= ? THEN 1 ELSE tries + 1 END,
                  endsat = CASE WHEN endsat <= ? THEN ? ELSE endsat END
+               WHERE endsat <= ? OR tries < ?
                RETURNING tries`,
             )
-            .get(key, ends, t, cap, cap, t, ends) as { tries: number } | undefined,
+            .get(key, ends, t, t, ends, t, limit) as { tries: number } | undefined,
         async () => undefined,
       );
+      // No row back: the budget is used up and the attempt was not taken.
       return Number(r?.tries ?? cap);
     }
     // MySQL assigns left to right: `tries` is worked out from the old window end, then the end moves.
-    // LAST_INSERT_ID(x) hands x back as the statement's insert id; a new row reports 0 (one try).
+    // LAST_INSERT_ID(x) hands x back as the statement's insert id (a new row reports 0: one try); the
+    // stored count stops at the limit, so a refused attempt takes nothing a right answer gives back.
     const r = await sql`
       INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
       ON DUPLICATE KEY UPDATE
-        tries = LAST_INSERT_ID(IF(endsat <= ${t}, 1, LEAST(tries + 1, ${cap}))),
+        tries = LEAST(LAST_INSERT_ID(IF(endsat <= ${t}, 1, LEAST(tries + 1, ${cap}))), ${limit}),
         endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(this.store.db);
     return r.insertId === undefined ? 1 : Number(r.insertId);
   }
@@ -102,6 +105,21 @@ export class GuessLimiter {
           this.store.db,
         ),
     );
+  }
+
+  /**
+   * Gives back a reservation whose answer the request stopped waiting for: it judged nothing. Made
+   * late, it goes back once made; when the statement itself timed out the database may still apply
+   * it, and the giving back queues behind it on the same row.
+   */
+  giveBack(reserving: Promise<Reservation | null>, ip: string): void {
+    reserving
+      .then(
+        (r) => (r ? this.release(r) : undefined),
+        (err: { code?: string }) =>
+          err?.code === "PROTOCOL_SEQUENCE_TIMEOUT" ? this.release({ key: "g:" + limitKey(ip) }) : undefined,
+      )
+      .catch(() => undefined);
   }
 
   /** Ended windows are no budget any more. */
