@@ -264,7 +264,7 @@ for (const engine of engines) {
     it("a first migration stopped half-way is finished by the next start", async () => {
       const config = await engine.config();
       // The tables, then the new-password columns (their table exists by then).
-      const all = [...steps(engine.name), ...newPasswordSteps(engine.name)];
+      const all = [...steps(engine.engine), ...newPasswordSteps(engine.engine)];
       for (const k of [1, 4, all.length - 2]) {
         const cfg = k === 1 ? config : await engine.config();
         const store = connectStore(cfg);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 import { emailOK } from "../../protocol/email.js";
 import { normalOrigin } from "./origin.js";
+import { mysqlHosts } from "./db.js";
 
 // Every setting of the service is read here, once; nothing secret has a built-in value.
 export interface Config {
@@ -128,7 +129,7 @@ function webAddress(key: string, v: string): string {
   return v;
 }
 
-/** Empty (the embedded SQLite) or a mysql:// address; anything else must not start on a new database. */
+/** Empty (the embedded SQLite) or a mysql:// address, maybe of several hosts; anything else must not start on a new database. */
 function databaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.VKO_DATABASE_URL ?? "";
   // Only a setting left empty means the embedded database; spaces are an address gone wrong.
@@ -136,8 +137,7 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   const v = raw.trim();
   let ok = false;
   try {
-    const u = new URL(v);
-    ok = u.protocol === "mysql:" && u.hostname !== "";
+    ok = mysqlHosts(v).length > 0;
   } catch {
     ok = false;
   }
@@ -145,7 +145,7 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   if (!ok) {
     const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(v)?.[0] ?? "no scheme";
     throw new Error(
-      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port/db address, got one starting with "${scheme}"`,
+      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port[,host:port...]/db address, got one starting with "${scheme}"`,
     );
   }
   return v;

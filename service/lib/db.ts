@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { createPool } from "mysql2";
+import { createPool, type Pool, type PoolConnection } from "mysql2";
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Generated, type Migration } from "kysely";
 import type { Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
@@ -168,6 +168,227 @@ export function sqliteFile(config: Pick<Config, "dataDir">): string {
 type StoreSettings = Pick<Config, "databaseUrl" | "dataDir"> &
   Partial<Pick<Config, "dbTimeoutMs" | "sqliteBusyMs">>;
 
+/**
+ * The hosts of a mysql:// address, each as an address of its own. One address may list several:
+ * `mysql://user:pw@h1:3306,h2:3306,h3:3306/db` (IPv6 hosts in brackets). Throws on anything else.
+ */
+export function mysqlHosts(url: string): string[] {
+  const m = /^mysql:\/\/(?:([^@/?#]*)@)?([^/?#]*)(.*)$/i.exec(url);
+  if (!m) throw new Error("not a mysql:// address");
+  const auth = m[1] === undefined ? "" : m[1] + "@";
+  const hosts = m[2].split(",").map((h) => h.trim());
+  return hosts.map((h) => {
+    const one = `mysql://${auth}${h}${m[3]}`;
+    let ok = false;
+    try {
+      ok = h !== "" && new URL(one).hostname !== "";
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error("a host of the mysql:// address is not a host[:port]");
+    return one;
+  });
+}
+
+const CONFLICT = new Set([1213, 1205]);
+// Galera: the node is up but not (yet) part of the cluster; the statement was never run.
+const NOT_READY = 1047;
+const LOST = new Set(["PROTOCOL_CONNECTION_LOST", "ECONNRESET", "EPIPE", "PROTOCOL_SEQUENCE_TIMEOUT"]);
+
+/** No host of the address answered: nothing was sent, so anything may be tried again. */
+export class NoDatabaseHost extends Error {
+  readonly code = "VKO_NO_DATABASE_HOST";
+}
+
+type DbError = { errno?: unknown; code?: unknown; fatal?: unknown } | null | undefined;
+
+/** The statement surely did not land: a deadlock, a lock wait timeout, a node not ready, no host. */
+export function isConflict(err: unknown): boolean {
+  const e = err as DbError;
+  return !!e && (CONFLICT.has(e.errno as number) || e.errno === NOT_READY || err instanceof NoDatabaseHost);
+}
+
+/** The connection went away before the answer: the statement may or may not have landed. */
+export function isLostConnection(err: unknown): boolean {
+  const e = err as DbError;
+  return !!e && LOST.has(e.code as string);
+}
+
+export interface RetryOptions {
+  /** Running it twice does no harm: also tried again after a lost connection. */
+  idempotent?: boolean;
+  tries?: number;
+}
+
+/**
+ * Runs `work` again after a short random pause when the database refused it in a way that left
+ * nothing behind (a deadlock or Galera certification conflict, a lock wait timeout, a node not
+ * ready), and, for idempotent work, after a lost connection. Other failures, and the last one, are
+ * thrown. A transaction is retried whole: pass the function that opens it.
+ */
+export async function retrying<T>(work: () => Promise<T>, opts: RetryOptions = {}): Promise<T> {
+  const tries = opts.tries ?? 5;
+  for (let n = 1; ; n++) {
+    try {
+      return await work();
+    } catch (err) {
+      const again = isConflict(err) || (opts.idempotent === true && isLostConnection(err));
+      if (!again || n >= tries) throw err;
+      await sleep(2 + Math.random() * 8 * 2 ** n);
+    }
+  }
+}
+
+function ask(conn: PoolConnection, text: string): Promise<{ Value?: string }[]> {
+  return new Promise((resolve, reject) =>
+    conn.query(text, (err: unknown, rows: unknown) =>
+      err ? reject(err) : resolve(Array.isArray(rows) ? (rows as { Value?: string }[]) : []),
+    ),
+  );
+}
+
+/** Throws (as 1047) when the server is a Galera node not ready for statements. */
+async function ready(conn: PoolConnection): Promise<void> {
+  const [on] = await ask(conn, "SHOW VARIABLES LIKE 'wsrep_on'");
+  if (on?.Value !== "ON") return;
+  const [state] = await ask(conn, "SHOW STATUS LIKE 'wsrep_ready'");
+  if (state?.Value !== "ON") throw Object.assign(new Error("the node is not ready"), { errno: NOT_READY });
+}
+
+interface Host {
+  pool: Pool;
+  /** Not tried before this time (ms): it failed, and is probed again by one call after the pause. */
+  downUntil: number;
+  failures: number;
+}
+
+// A host that fails is left alone for a growing pause, so a database that is down gets no fresh
+// connection per request (each would take a local port) but one probe per pause.
+const FIRST_PAUSE_MS = 200;
+const LONGEST_PAUSE_MS = 5000;
+
+/**
+ * The pool Kysely draws from: one mysql2 pool per host, the first host that answers serving. A host
+ * whose connection fails or that is not ready (Galera's wsrep_ready OFF) counts as down: the next one
+ * serves, and it comes back after its pause.
+ */
+class FailoverPool {
+  private readonly hosts: Host[];
+  private readonly checked = new WeakSet<object>();
+
+  constructor(urls: string[], timeout: number) {
+    this.hosts = urls.map((uri) => {
+      const host: Host = { downUntil: 0, failures: 0, pool: null as unknown as Pool };
+      host.pool = createPool({
+        uri,
+        charset: "utf8mb4",
+        connectionLimit: 10,
+        // A host that does not answer must leave room to move to the next one.
+        connectTimeout: urls.length > 1 ? 1500 : 5000,
+        supportBigNumbers: true,
+        bigNumberStrings: false,
+      });
+      host.pool.on("connection", (conn) => this.watch(host, conn, timeout));
+      return host;
+    });
+  }
+
+  private down(host: Host): void {
+    host.failures++;
+    host.downUntil = Date.now() + Math.min(FIRST_PAUSE_MS * 2 ** (host.failures - 1), LONGEST_PAUSE_MS);
+  }
+
+  private up(host: Host): void {
+    host.failures = 0;
+    host.downUntil = 0;
+  }
+
+  /** Marks the host down when its connection is lost or the node is not ready. */
+  private watch(host: Host, conn: PoolConnection, timeout: number): void {
+    // A dropped server must not leave an unhandled error on an idle connection.
+    conn.on("error", () => undefined);
+    const query = conn.query.bind(conn) as (...a: unknown[]) => unknown;
+    const seen = (err: DbError) => {
+      if (err && (err.fatal === true || err.errno === NOT_READY)) {
+        this.down(host);
+        if (err.errno === NOT_READY) conn.destroy();
+      }
+    };
+    (conn as unknown as { query: (...a: unknown[]) => unknown }).query = (text, values, cb) => {
+      // Every statement times out: a stalled server must not hold a request (and its connection) for good.
+      const q = typeof text === "string" && timeout > 0 ? { sql: text, timeout } : text;
+      if (typeof cb !== "function") {
+        const r = query(q, values) as { on?: (e: string, f: (err: DbError) => void) => void };
+        r.on?.("error", seen);
+        return r;
+      }
+      return query(q, values, (err: DbError, ...rest: unknown[]) => {
+        seen(err);
+        (cb as (...a: unknown[]) => void)(err, ...rest);
+      });
+    };
+  }
+
+  getConnection(cb: (err: unknown, conn: PoolConnection) => void): void {
+    void this.connect().then(
+      (c) => cb(null, c),
+      (err) => cb(err, undefined as unknown as PoolConnection),
+    );
+  }
+
+  private async connect(): Promise<PoolConnection> {
+    let last: unknown = null;
+    for (const host of this.hosts) {
+      const now = Date.now();
+      if (host.downUntil > now) continue;
+      // Whoever probes a host that was down holds it down for the others meanwhile.
+      if (host.failures > 0) host.downUntil = now + FIRST_PAUSE_MS;
+      try {
+        const conn = await this.take(host);
+        this.up(host);
+        return conn;
+      } catch (err) {
+        last = err;
+        this.down(host);
+      }
+    }
+    const err = new NoDatabaseHost(
+      last === null ? "no database host answers (all paused)" : "no database host answers",
+    );
+    if (last !== null) (err as { cause?: unknown }).cause = last;
+    throw err;
+  }
+
+  private take(host: Host): Promise<PoolConnection> {
+    return new Promise((resolve, reject) => {
+      host.pool.getConnection((err, conn) => {
+        if (err) return reject(err);
+        if (this.checked.has(conn)) return resolve(conn);
+        // A new connection: a Galera node must be ready (other servers have no such status).
+        void ready(conn).then(
+          () => {
+            this.checked.add(conn);
+            resolve(conn);
+          },
+          (qerr: unknown) => {
+            conn.destroy();
+            reject(qerr);
+          },
+        );
+      });
+    });
+  }
+
+  end(cb: (err: unknown) => void): void {
+    Promise.all(
+      this.hosts.map((h) => new Promise<void>((res, rej) => h.pool.end((e) => (e ? rej(e) : res())))),
+    ).then(
+      () => cb(null),
+      (e) => cb(e),
+    );
+  }
+}
+
 /** Opens the configured database without touching its tables. */
 export function connectStore(config: StoreSettings): Store {
   if (config.databaseUrl !== "" && !isMysqlUrl(config.databaseUrl)) {
@@ -175,25 +396,7 @@ export function connectStore(config: StoreSettings): Store {
     throw new Error("the database address is not a mysql:// address");
   }
   if (isMysqlUrl(config.databaseUrl)) {
-    const timeout = config.dbTimeoutMs ?? 0;
-    const pool = createPool({
-      uri: config.databaseUrl,
-      charset: "utf8mb4",
-      connectionLimit: 10,
-      connectTimeout: 5000,
-      supportBigNumbers: true,
-      bigNumberStrings: false,
-    });
-    // A dropped server must not leave an unhandled error on an idle connection.
-    pool.on("connection", (conn) => {
-      conn.on("error", () => undefined);
-      // Every statement times out: a stalled server must not hold a request (and its connection) for good.
-      if (timeout > 0) {
-        const query = conn.query.bind(conn) as (...a: unknown[]) => unknown;
-        (conn as unknown as { query: (...a: unknown[]) => unknown }).query = (text, values, cb) =>
-          typeof text === "string" ? query({ sql: text, timeout }, values, cb) : query(text, values, cb);
-      }
-    });
+    const pool = new FailoverPool(mysqlHosts(config.databaseUrl), config.dbTimeoutMs ?? 0);
     const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
     return { db, engine: "mysql", close: () => db.destroy() };
   }

@@ -12,10 +12,13 @@ import crypto from "node:crypto";
 import { createConnection } from "mysql2/promise";
 import type { Insertable, Kysely } from "kysely";
 import { loadConfig, type Config } from "./config.js";
-import type { Database, RoutesTable, UsersTable } from "./db.js";
+import { mysqlHosts, type Database, type Engine, type RoutesTable, type UsersTable } from "./db.js";
 
 export interface TestEngine {
-  name: "sqlite" | "mysql";
+  /** "galera": the MySQL engine on a Galera cluster, through an address naming all of its nodes. */
+  name: "sqlite" | "mysql" | "galera";
+  /** The store's engine. */
+  engine: Engine;
   /** A fresh config (new data folder; for MySQL a new empty database). */
   config(env?: NodeJS.ProcessEnv): Promise<Config>;
   /** Removes every folder and database this engine made. */
@@ -39,6 +42,7 @@ function sqliteEngine(): TestEngine {
   const dirs: string[] = [];
   return {
     name: "sqlite",
+    engine: "sqlite",
     async config(env = {}) {
       const dir = tempDir();
       dirs.push(dir);
@@ -50,41 +54,41 @@ function sqliteEngine(): TestEngine {
   };
 }
 
-/** Makes an empty database on the test server and gives its address. */
+/**
+ * Makes an empty database on the test server and gives its address; an address of several hosts (a
+ * cluster) makes it on the first and names them all.
+ */
 export async function createTestMysqlUrl(
   serverUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
-  const u = new URL(serverUrl);
+  const u = new URL(mysqlHosts(serverUrl)[0]);
   const name = `vkot_${process.pid}_${crypto.randomBytes(4).toString("hex")}`;
-  const admin = await createConnection({
-    host: u.hostname,
-    port: Number(u.port || 3306),
-    user: decodeURIComponent(u.username),
-    password: decodeURIComponent(u.password),
-  });
-  await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
-  await admin.end();
-  u.pathname = "/" + name;
+  const admin = () =>
+    createConnection({
+      host: u.hostname,
+      port: Number(u.port || 3306),
+      user: decodeURIComponent(u.username),
+      password: decodeURIComponent(u.password),
+    });
+  const c = await admin();
+  await c.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+  await c.end();
   return {
-    url: u.toString(),
+    url: serverUrl.replace(/^(mysql:\/\/[^/?#]*)(\/[^?#]*)?/i, `$1/${name}`),
     drop: async () => {
-      const c = await createConnection({
-        host: u.hostname,
-        port: Number(u.port || 3306),
-        user: decodeURIComponent(u.username),
-        password: decodeURIComponent(u.password),
-      });
-      await c.query(`DROP DATABASE IF EXISTS \`${name}\``);
-      await c.end();
+      const d = await admin();
+      await d.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await d.end();
     },
   };
 }
 
-function mysqlEngine(serverUrl: string): TestEngine {
+function mysqlEngine(serverUrl: string, name: "mysql" | "galera" = "mysql"): TestEngine {
   const dirs: string[] = [];
   const drops: Array<() => Promise<void>> = [];
   return {
-    name: "mysql",
+    name,
+    engine: "mysql",
     async config(env = {}) {
       const dir = tempDir();
       dirs.push(dir);
@@ -99,10 +103,15 @@ function mysqlEngine(serverUrl: string): TestEngine {
   };
 }
 
-/** SQLite always; MariaDB too when VKO_TEST_MYSQL_URL is set. */
+/** SQLite always; MariaDB too when VKO_TEST_MYSQL_URL is set, Galera when VKO_TEST_GALERA_URL is. */
 export function testEngines(): TestEngine[] {
-  const url = process.env.VKO_TEST_MYSQL_URL;
-  return url ? [sqliteEngine(), mysqlEngine(url)] : [sqliteEngine()];
+  const mysql = process.env.VKO_TEST_MYSQL_URL;
+  const galera = process.env.VKO_TEST_GALERA_URL;
+  return [
+    sqliteEngine(),
+    ...(mysql ? [mysqlEngine(mysql)] : []),
+    ...(galera ? [mysqlEngine(galera, "galera")] : []),
+  ];
 }
 
 /** Adds an active owner and one public two-point route of theirs; the given columns override. */
