@@ -81,7 +81,7 @@ for (const engine of testEngines()) {
       });
       await addUser("pw", {
         username: "pw-owner",
-        nickname: String(vico), // the code "21875" is vico's id first
+        nickname: String(vico), // the code of vico's id is vico's id first
         appactive: "1",
         appww: "Geheim",
         url: "ftp://files.example",
@@ -167,8 +167,10 @@ for (const engine of testEngines()) {
     });
 
     it("gives user ids from 21875 on", () => {
-      expect(ids.vico).toBe(21875);
-      expect(ids.pw).toBe(21876);
+      // A cluster spreads its ids over the nodes: the first one taken may lie above 21875.
+      if (engine.name === "galera") expect(ids.vico).toBeGreaterThanOrEqual(21875);
+      else expect(ids.vico).toBe(21875);
+      expect(ids.pw).toBeGreaterThan(ids.vico);
     });
 
     it("keeps user names and e-mail digests unique alike on both engines", async () => {
@@ -224,7 +226,7 @@ for (const engine of testEngines()) {
           vkocolor: "orange",
           vkourl: "https://vico.example/",
         };
-        for (const code of ["  ViCo ", "<b>vico<i>", "21875", " 21875 ", "021875"]) {
+        for (const code of ["  ViCo ", "<b>vico<i>", `${ids.vico}`, ` ${ids.vico} `, `0${ids.vico}`]) {
           expect(await json(app, "validate-vkocode", { vkocode: code })).toEqual(want);
         }
         // POST form answers alike.
@@ -239,13 +241,12 @@ for (const engine of testEngines()) {
         ["<b>vico</b>"], // a "/" in the parameter makes a route code candidate
         ["nobody"],
         [NASTY],
-        ["21875/"],
+        ["<vico>/"],
         ["/5"],
         ["x/y"],
       ])("refuses %j with the starting answer", async (code) => {
-        expect(await json(app, "validate-vkocode", code === undefined ? {} : { vkocode: code })).toEqual(
-          start,
-        );
+        const vkocode = code?.replace("<vico>", String(ids.vico));
+        expect(await json(app, "validate-vkocode", vkocode === undefined ? {} : { vkocode })).toEqual(start);
       });
 
       it("accepts a route code with the right check number only", async () => {
@@ -291,7 +292,7 @@ for (const engine of testEngines()) {
           vkocodevalid: "1",
           vkonofroutes: "2",
         });
-        expect(await json(app, "validate-vkocode", { vkocode: "21876" })).toMatchObject({
+        expect(await json(app, "validate-vkocode", { vkocode: String(ids.pw) })).toMatchObject({
           vkousername: "pw-owner",
           vkoappww: "valid",
           vkoappshare: "0",
@@ -312,17 +313,18 @@ for (const engine of testEngines()) {
     describe("validate-vkocodeww", () => {
       it.each([
         ["vico", "Geheim", "0"], // vico has no app password
-        ["21876", "Geheim", "1"],
-        ["21875", "Geheim", "0"], // the id wins: pw-owner's nickname "21875" names vico's collection
-        ["21876", " <i>Geheim</i> ", "1"],
-        ["21876", "geheim", "0"],
-        ["21876", "", "0"],
-        ["21876", "   ", "0"],
+        ["<pw>", "Geheim", "1"],
+        ["<vico>", "Geheim", "0"], // the id wins: pw-owner's nickname (vico's id) names vico's collection
+        ["<pw>", " <i>Geheim</i> ", "1"],
+        ["<pw>", "geheim", "0"],
+        ["<pw>", "", "0"],
+        ["<pw>", "   ", "0"],
         ["sleepy", "   ", "0"], // spaces must not match an empty app password
         ["vico", "' OR '1'='1", "0"],
         ["", "Geheim", "0"],
       ])("code %j password %j: %s", async (code, pw, valid) => {
-        const a = await json(app, "validate-vkocodeww", { vkocode: code, vkoww: pw }, true);
+        const vkocode = code.replace(/<(pw|vico)>/, (_, k: string) => String(ids[k]));
+        const a = await json(app, "validate-vkocodeww", { vkocode, vkoww: pw }, true);
         expect(a.vkocodevalid).toBe(valid);
         if (valid === "1")
           expect(a).toEqual({
@@ -377,8 +379,8 @@ for (const engine of testEngines()) {
       it("lists public and locked routes with more than one track point, by name", async () => {
         const html = await list("VICO ");
         expect(names(html)).toEqual([ids.alpha, ids.beta, ids.r10, ids.r2, ids.zeta]);
-        expect(await list("21875")).toBe(html);
-        expect(await list("021875")).toBe(html);
+        expect(await list(String(ids.vico))).toBe(html);
+        expect(await list(`0${ids.vico}`)).toBe(html);
       });
 
       it("writes each item with data attributes and escapes every value for its place", async () => {

@@ -273,9 +273,12 @@ for (const engine of engines) {
         await migrateStore(store);
         await migrateStore(store);
         const r = await store.db.insertInto("users").values({ username: "u" }).executeTakeFirstOrThrow();
-        expect(Number(r.insertId)).toBe(21875);
+        // A cluster spreads its ids over the nodes: the first one taken may lie above 21875.
+        const first = Number(r.insertId);
+        if (engine.name === "galera") expect(first).toBeGreaterThanOrEqual(21875);
+        else expect(first).toBe(21875);
         expect((await store.db.selectFrom("tileschoice").selectAll().execute()).length).toBe(1);
-        await store.db.insertInto("routes").values({ userid: 21875 }).execute();
+        await store.db.insertInto("routes").values({ userid: first }).execute();
         await expect(store.db.insertInto("users").values({ username: "u" }).execute()).rejects.toThrow();
         expect(
           await store.db.selectFrom("users").select(["newpassword", "newrandom", "newuntil"]).execute(),

@@ -144,7 +144,12 @@ async function synced(dir: string, i: number, pid: number, size: number, ms = 18
   while (Date.now() < until) {
     if (!alive(pid)) throw new Error(`Galera node ${i} stopped; see ${dir}/node${i}/error.log`);
     const s = await status(dir, i);
-    if (s && s.wsrep_local_state_comment === "Synced" && Number(s.wsrep_cluster_size) >= size && s.wsrep_ready === "ON")
+    if (
+      s &&
+      s.wsrep_local_state_comment === "Synced" &&
+      Number(s.wsrep_cluster_size) >= size &&
+      s.wsrep_ready === "ON"
+    )
       return;
     await sleep(250);
   }
@@ -166,7 +171,9 @@ function install(dir: string, i: number): Promise<void> {
       { stdio: ["ignore", fs.openSync(path.join(nd, "install.log"), "w"), "inherit"] },
     );
     p.on("error", reject);
-    p.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`mariadb-install-db failed (${code})`))));
+    p.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`mariadb-install-db failed (${code})`)),
+    );
   });
 }
 
@@ -191,6 +198,7 @@ function control(dir: string, state: ClusterState): Galera {
       await stopNode(i, "SIGKILL");
     },
     async restart(i) {
+      if (state.nodes[i].pid > 0 && alive(state.nodes[i].pid)) return;
       state.nodes[i].pid = launch(dir, nodeArgs(dir, state.base, i, false), i);
       save(dir, state);
       await synced(dir, i, state.nodes[i].pid, NODES);
@@ -206,7 +214,10 @@ function control(dir: string, state: ClusterState): Galera {
 export async function startGalera(dir: string, base: number): Promise<Galera> {
   fs.rmSync(dir, { recursive: true, force: true });
   for (let i = 0; i < NODES; i++) fs.mkdirSync(path.join(dir, `node${i}`, "data"), { recursive: true });
-  const state: ClusterState = { base, nodes: Array.from({ length: NODES }, (_, i) => ({ sql: base + i, pid: 0 })) };
+  const state: ClusterState = {
+    base,
+    nodes: Array.from({ length: NODES }, (_, i) => ({ sql: base + i, pid: 0 })),
+  };
   const cluster = control(dir, state);
   try {
     await install(dir, 0);

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientIp, type Service } from "../lib/endpoint.js";
 import { refuseCrossSite } from "../lib/origin.js";
 import { readId } from "../lib/validatelib.js";
+import { retrying } from "../lib/db.js";
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const MIN_NUMBER = 1_000_000;
@@ -128,7 +129,8 @@ export function activeren(app: FastifyInstance, svc: Service): void {
         .code(429)
         .type("text/plain; charset=utf-8")
         .send("Te veel pogingen, probeer het later opnieuw.");
-    const ok = await activate(svc, req.params);
+    // Run again it ends the same (a password already moved is found in place): also after a lost connection.
+    const ok = await retrying(() => activate(svc, req.params), { idempotent: true });
     if (ok) await svc.limiter.release(reserved).catch(() => undefined);
     return html(reply, ok ? 200 : 404, ok ? ACTIVATED : NOT_ACTIVATED);
   });

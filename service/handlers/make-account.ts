@@ -15,6 +15,7 @@ import {
 import { dateYmd } from "../lib/dates.js";
 import { mymail, sendUserMail } from "../lib/mail.js";
 import { checkusername, stripTags, toXmail } from "../lib/validatelib.js";
+import { isLostConnection, retrying } from "../lib/db.js";
 
 const MISSING = "Mislukt! Er ontbreekt informatie :-(";
 const ILLEGAL = "Illegale karakters in gebruikersnaam";
@@ -55,8 +56,10 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
     const pwDigest = passwordDigest(call.param("cs") ?? "");
     const random = activationNumber();
     let userid: number;
-    try {
-      const r = await db
+    // Tried again after a conflict or a lost connection: the unique keys keep it to one row.
+    let lost = false;
+    const insert = () =>
+      db
         .insertInto("users")
         .values({
           registerdate: dateYmd(),
@@ -68,12 +71,29 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
           password: pwDigest,
           random,
         })
-        .executeTakeFirstOrThrow();
-      userid = Number(r.insertId);
+        .executeTakeFirstOrThrow()
+        .catch((err: unknown) => {
+          lost ||= isLostConnection(err);
+          throw err;
+        });
+    try {
+      userid = Number((await retrying(insert, { idempotent: true })).insertId);
     } catch (err) {
+      if (!isDuplicateKey(err)) throw err;
+      // A first try whose answer was lost may have made the row: it is this account, not a taken name.
+      const mine = lost
+        ? await db
+            .selectFrom("users")
+            .select("userid")
+            .where("username", "=", username)
+            .where("fmail", "=", fmail)
+            .where("password", "=", pwDigest)
+            .where("random", "=", random)
+            .executeTakeFirst()
+        : undefined;
       // Two creations at the same moment: the unique keys let one through, the other is told why.
-      if (isDuplicateKey(err)) return refused((await whichTaken()) ?? NAME_TAKEN);
-      throw err;
+      if (!mine) return refused((await whichTaken()) ?? NAME_TAKEN);
+      userid = mine.userid;
     }
 
     const link = activationLink(svc.config, fmail, pwDigest, random);

@@ -13,6 +13,7 @@ import {
 } from "../lib/accounts.js";
 import { mymail, sendUserMail } from "../lib/mail.js";
 import { stripTags } from "../lib/validatelib.js";
+import { retrying } from "../lib/db.js";
 
 export function setPassword(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "set-password", { guess: true, write: true }, async (call) => {
@@ -41,16 +42,21 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
     const random = activationNumber();
     // Kept apart until the mailbox's owner confirms it by the link; the old password keeps working,
     // and a newer request replaces this one.
-    await db
-      .updateTable("users")
-      .set({
-        newpassword: pwDigest,
-        newrandom: random,
-        newuntil: Date.now() + NEW_PASSWORD_MS,
-        ip: call.ip,
-      })
-      .where("userid", "=", row.userid)
-      .execute();
+    // The same values twice are the same change: tried again after a conflict or a lost connection.
+    await retrying(
+      () =>
+        db
+          .updateTable("users")
+          .set({
+            newpassword: pwDigest,
+            newrandom: random,
+            newuntil: Date.now() + NEW_PASSWORD_MS,
+            ip: call.ip,
+          })
+          .where("userid", "=", row.userid)
+          .execute(),
+      { idempotent: true },
+    );
 
     const username = row.username ?? "";
     const mail = passwordMail(svc.config, {

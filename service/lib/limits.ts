@@ -3,7 +3,7 @@
 // statement), so at most `limit` guesses are ever judged per window, under any concurrency; a right
 // answer gives its attempt back, and a refused one takes none. IPv6 clients count per /64 network.
 import { sql } from "kysely";
-import { writeSoon, type Store } from "./db.js";
+import { retrying, writeSoon, type Store } from "./db.js";
 
 /** The budget's key of a client: IPv4 as is, IPv6 by its /64 network. */
 export function limitKey(ip: string): string {
@@ -75,11 +75,14 @@ export class GuessLimiter {
     // MySQL assigns left to right: `tries` is worked out from the old window end, then the end moves.
     // LAST_INSERT_ID(x) hands x back as the statement's insert id (a new row reports 0: one try); the
     // stored count stops at the limit, so a refused attempt takes nothing a right answer gives back.
-    const r = await sql`
+    // Processes on several cluster nodes meet on one row: a certification conflict is tried again.
+    const r = await retrying(() =>
+      sql`
       INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
       ON DUPLICATE KEY UPDATE
         tries = LEAST(LAST_INSERT_ID(IF(endsat <= ${t}, 1, LEAST(tries + 1, ${cap}))), ${limit}),
-        endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(this.store.db);
+        endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(this.store.db),
+    );
     return r.insertId === undefined ? 1 : Number(r.insertId);
   }
 
@@ -101,8 +104,10 @@ export class GuessLimiter {
           .prepare("UPDATE guesses SET tries = tries - 1 WHERE ipkey = ? AND tries > 0 AND endsat > ?")
           .run(r.key, t),
       () =>
-        sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${t}`.execute(
-          this.store.db,
+        retrying(() =>
+          sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${t}`.execute(
+            this.store.db,
+          ),
         ),
     );
   }

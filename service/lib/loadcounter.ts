@@ -3,7 +3,7 @@
 // process on the SQLite file) then delays the count, never a request; counts that could not be written
 // wait for the next round.
 import { sql } from "kysely";
-import { writeSoon, type Store } from "./db.js";
+import { retrying, writeSoon, type Store } from "./db.js";
 
 export class LoadCounter {
   private pending = new Map<number, number>();
@@ -40,8 +40,10 @@ export class LoadCounter {
             (file) =>
               file.prepare("UPDATE users SET rloadactual = rloadactual + ? WHERE userid = ?").run(n, userid),
             () =>
-              sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
-                this.store.db,
+              retrying(() =>
+                sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
+                  this.store.db,
+                ),
               ),
           );
           batch.delete(userid);
