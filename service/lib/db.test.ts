@@ -1,0 +1,125 @@
+// The database address of several hosts, moving between them, the pause after a failure, and which
+// failures are tried again.
+import net from "node:net";
+import { afterAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { connectStore, mysqlHosts, retrying } from "./db.js";
+import { loadConfig } from "./config.js";
+import { createTestMysqlUrl } from "./testdb.js";
+
+describe("mysqlHosts", () => {
+  it.each([
+    ["mysql://u:p@db:3306/v", ["mysql://u:p@db:3306/v"]],
+    [
+      "mysql://u:p%40w@h1:3306,h2,[::1]:3307/v?ssl=1",
+      ["mysql://u:p%40w@h1:3306/v?ssl=1", "mysql://u:p%40w@h2/v?ssl=1", "mysql://u:p%40w@[::1]:3307/v?ssl=1"],
+    ],
+  ])("%s", (url, hosts) => {
+    expect(mysqlHosts(url)).toEqual(hosts);
+  });
+
+  it.each(["mysql://u:p@h1,,h2/v", "mysql://u:p@/v", "mysql://u:p@h1:x/v", "postgres://h/v"])(
+    "refuses %s, and so does the setting",
+    (url) => {
+      expect(() => mysqlHosts(url)).toThrow();
+      expect(() => loadConfig({ VKO_DATABASE_URL: url })).toThrow(/VKO_DATABASE_URL/);
+    },
+  );
+});
+
+describe("retrying", () => {
+  const failing = (err: object, times: number) => {
+    let calls = 0;
+    const work = async () => {
+      if (++calls <= times) throw Object.assign(new Error("x"), err);
+      return calls;
+    };
+    return { work, calls: () => calls };
+  };
+
+  it.each([
+    ["a deadlock or certification conflict", { errno: 1213 }, false, true],
+    ["a lock wait timeout", { errno: 1205 }, false, true],
+    ["a node not ready", { errno: 1047 }, false, true],
+    ["a lost connection, idempotent work", { code: "PROTOCOL_CONNECTION_LOST", fatal: true }, true, true],
+    ["a lost connection, other work", { code: "PROTOCOL_CONNECTION_LOST", fatal: true }, false, false],
+    ["a duplicate key", { errno: 1062, code: "ER_DUP_ENTRY" }, true, false],
+  ])("%s: tried again %s", async (_what, err, idempotent, again) => {
+    const f = failing(err, 2);
+    const run = retrying(f.work, { idempotent });
+    if (again) expect(await run).toBe(3);
+    else await expect(run).rejects.toThrow("x");
+    expect(f.calls()).toBe(again ? 3 : 1);
+  });
+
+  it("gives up after its tries with the last failure", async () => {
+    const f = failing({ errno: 1213 }, 99);
+    await expect(retrying(f.work, { tries: 4 })).rejects.toMatchObject({ errno: 1213 });
+    expect(f.calls()).toBe(4);
+  });
+});
+
+/** A loopback port that takes connections and drops them at once, counting them: a server that is down. */
+async function deadServer(): Promise<{ port: number; count: () => number; close: () => void }> {
+  let n = 0;
+  const server = net.createServer((s) => {
+    n++;
+    s.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  return { port: (server.address() as net.AddressInfo).port, count: () => n, close: () => server.close() };
+}
+
+describe("a database that is down", () => {
+  it("gets one connection attempt per pause, not one per call", async () => {
+    const dead = await deadServer();
+    const store = connectStore({ databaseUrl: `mysql://u:p@127.0.0.1:${dead.port}/v`, dataDir: "" });
+    try {
+      const started = Date.now();
+      let failed = 0;
+      while (Date.now() - started < 1000)
+        await sql`SELECT 1`.execute(store.db).catch(() => {
+          failed++;
+        });
+      expect(failed).toBeGreaterThan(50);
+      // Pauses of 0.2, 0.4, 0.8 s: a handful of attempts in one second.
+      expect(dead.count()).toBeLessThanOrEqual(5);
+    } finally {
+      await store.close();
+      dead.close();
+    }
+  });
+});
+
+const mysql = process.env.VKO_TEST_MYSQL_URL;
+describe.skipIf(!mysql)("an address of several hosts", () => {
+  const drops: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const d of drops) await d();
+  });
+
+  it("a first host that is down: the next one serves at once, and the first is tried again later", async () => {
+    const dead = await deadServer();
+    const { url, drop } = await createTestMysqlUrl(mysql!);
+    drops.push(drop);
+    const live = new URL(url);
+    const both = url.replace(live.host, `127.0.0.1:${dead.port},${live.host}`);
+    const store = connectStore({ databaseUrl: both, dataDir: "" });
+    try {
+      for (let i = 0; i < 50; i++) {
+        const r = await sql<{ n: number }>`SELECT 1 AS n`.execute(store.db);
+        expect(r.rows[0].n).toBe(1);
+      }
+      const tried = dead.count();
+      expect(tried).toBeGreaterThanOrEqual(1);
+      expect(tried).toBeLessThanOrEqual(3);
+      // Past its pause the first host is probed again.
+      await new Promise((r) => setTimeout(r, 500));
+      await sql`SELECT 1`.execute(store.db);
+      expect(dead.count()).toBeGreaterThan(tried);
+    } finally {
+      await store.close();
+      dead.close();
+    }
+  });
+});
