@@ -44,19 +44,19 @@ function bigTrack(n: number): { tplats: string; tplngs: string; tpalts: string }
   return { tplats: lats.join("~"), tplngs: lngs.join("~"), tpalts: lats.map(() => "3.0").join("~") };
 }
 
-interface Run {
+export interface Run {
   rps: number;
   p99: number;
   errors: number;
 }
 
-async function measure(url: string, connections = CONNECTIONS): Promise<Run> {
+export async function measure(url: string, connections = CONNECTIONS, workers = WORKERS): Promise<Run> {
   const r = await autocannon({
     url,
     connections,
     duration: SECONDS,
     pipelining: 1,
-    workers: WORKERS,
+    workers,
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
@@ -77,7 +77,7 @@ function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number
   });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer().listen(0, "127.0.0.1", () => {
       const { port } = srv.address() as net.AddressInfo;
@@ -90,7 +90,7 @@ function freePort(): Promise<number> {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The service in its own process (as `npm start` runs it), so the load generator does not share its thread. */
-async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+export async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
     cwd: root,
     env: { ...process.env, ...env },
@@ -117,7 +117,7 @@ async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   return child;
 }
 
-async function stopService(child: ChildProcess | undefined): Promise<void> {
+export async function stopService(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null) return;
   const exited = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
@@ -125,7 +125,7 @@ async function stopService(child: ChildProcess | undefined): Promise<void> {
 }
 
 /** The owners and routes measured: one 10,000-point route, and an owner with 200 listed routes. */
-async function seed(env: NodeJS.ProcessEnv): Promise<{ big: number; lister: number }> {
+export async function seed(env: NodeJS.ProcessEnv): Promise<{ big: number; lister: number }> {
   const store = await openStore(loadConfig(env));
   try {
     const db = store.db;

@@ -3,6 +3,7 @@ export {};
 const parts: Array<[string, string]> = [
   ["guidance engine", "./bench-guidance.ts"],
   ["route service", "./bench-service.ts"],
+  ["route service on a cluster", "./bench-cluster.ts"],
   ["app in the browser", "./bench-app.ts"],
   ["offline use", "./bench-offline.ts"],
 ];
