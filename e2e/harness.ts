@@ -47,8 +47,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("service did not bind a port");
+  const url = `http://127.0.0.1:${addr.port}`;
+  // The port is known only now: photo and download addresses name the one the service got.
+  if (!env.VKO_PUBLIC_URL && !process.env.VKO_PUBLIC_URL) config.publicUrl = url;
   return {
-    url: `http://127.0.0.1:${addr.port}`,
+    url,
     app,
     dataDir,
     async close() {

@@ -7,6 +7,7 @@ import { isWebAddress } from "../shell/home.js";
 import { serviceRequest } from "../shell/request.js";
 import { getBright, initBright, setBright } from "../shell/state.js";
 import { platform } from "../platform/index.js";
+import { hideMarkerPhoto, showMarkerPhoto } from "./photo.js";
 
 export const MAP_POPUP_IDS = {
   bright: "map-brightpopup",
@@ -257,13 +258,8 @@ export async function clickMarker(
     const foto = el<HTMLImageElement>(MAP_POPUP_IDS.markerfoto);
     const src = String(answer.fotofile ?? "");
     if (foto) {
-      if (isWebAddress(src)) {
-        foto.src = src;
-        foto.style.display = "";
-      } else {
-        foto.removeAttribute("src");
-        foto.style.display = "none";
-      }
+      if (isWebAddress(src)) void showMarkerPhoto(foto, src);
+      else hideMarkerPhoto(foto);
     }
     openMarkerPopupNow();
     return;
@@ -273,10 +269,7 @@ export async function clickMarker(
   show(MAP_POPUP_IDS.markervideo, false);
   markerLinks.video = "";
   const foto = el<HTMLImageElement>(MAP_POPUP_IDS.markerfoto);
-  if (foto) {
-    foto.removeAttribute("src");
-    foto.style.display = "none";
-  }
+  if (foto) hideMarkerPhoto(foto);
   setTitle(label);
   setWebsite(url);
   openMarkerPopupNow();
