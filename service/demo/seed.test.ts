@@ -125,6 +125,22 @@ for (const engine of testEngines()) {
       const photo = await get(new URL(String(marker.fotofile)).pathname);
       expect(photo.headers["content-type"]).toBe("image/png");
       expect((await get("/logos/velkaro-demo.png")).rawPayload.subarray(1, 4).toString()).toBe("PNG");
+
+      // The locked route's photo: only with the ticket its route password earns.
+      const lockedId = new RegExp(`data-routeid="(\\d+)" data-routename="${DEMO.lockedName}`).exec(list)![1];
+      const { vkoticket } = await json("validate-vkorouteww", {
+        vkorouteid: lockedId,
+        vkorww: DEMO.lockedPassword,
+      });
+      const headers = { "vko-ticket": String(vkoticket) };
+      const locked = JSON.parse(
+        (await app.inject({ url: `/APP1001/route-load?id=${lockedId}`, headers })).body,
+      );
+      const ref = (locked.rpinforef as string[]).find((r) => r !== "");
+      const forest = JSON.parse((await app.inject({ url: `/APP1001/marker-load?id=${ref}`, headers })).body);
+      const path = new URL(String(forest.fotofile)).pathname;
+      expect((await app.inject(path)).statusCode).toBe(404);
+      expect((await app.inject({ url: path, headers })).headers["content-type"]).toBe("image/png");
     });
 
     it("is never seeded into a database that holds users", async () => {

@@ -344,8 +344,9 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       travelmode: "DRIVING",
     });
 
+    // The locked route: its photo is served only with the route's ticket.
     const f = forest();
-    await insertRoute({
+    const lockedId = await insertRoute({
       routename: DEMO.lockedName,
       routelabel: "bossen",
       addpub: "0",
@@ -354,8 +355,15 @@ export async function seedDemo(store: Store, dirs: Dirs): Promise<void> {
       addrt: "1",
       routetext: "Alleen voor leden: vraag het routewachtwoord aan de organisatie.",
       ...track(f, 8),
-      ...planning(f),
+      ...planning(f, { 1: { icon: "23", label: "Uitzicht over het bos" } }),
     });
+    const forestView = await insertMarker(lockedId, { fotoid: "1", markertext: "Uitzicht over het bos." });
+    copyPicture("foto-uitzicht.png", dirs.photoDir, `foto-${DEMO.ownerId}-${lockedId}-1.png`);
+    await trx
+      .updateTable("routes")
+      .set({ inforef: f.waypoints.map((_, i) => (i === 1 ? String(forestView) : "")).join("~") })
+      .where("routeid", "=", lockedId)
+      .execute();
 
     const h = hike();
     await insertRoute({
