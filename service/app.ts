@@ -12,6 +12,7 @@ import { installAnswers, serveFolders, serverOptions } from "./lib/http.js";
 import { installCors } from "./lib/origin.js";
 import type { Service } from "./lib/endpoint.js";
 import { removePartials } from "./lib/partials.js";
+import { capConnections, closeSlowSenders, connectionCaps, openFileLimit } from "./lib/connections.js";
 import { validateVkocode } from "./handlers/validate-vkocode.js";
 import { validateVkocodeww } from "./handlers/validate-vkocodeww.js";
 import { routesLijstLoad } from "./handlers/routes-lijst-load.js";
@@ -50,6 +51,8 @@ declare module "fastify" {
 
 // Builds the service; server.ts listens, tests use inject() or a real port.
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // Caps that cannot work stop the start before anything is opened.
+  const caps = connectionCaps(config, openFileLimit());
   const ownStore = !opts.store;
   const store = opts.store ?? connectStore(config);
   try {
@@ -70,6 +73,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // No request logging: addresses and parameters (passwords among them) stay out of every log.
   const app = Fastify(serverOptions(config));
+  capConnections(app.server, caps, config.trustedProxies);
+  closeSlowSenders(app, config.sendIdleMs);
   app.decorate("service", svc);
   // The pending load counts go out before any store closes.
   app.addHook("preClose", async () => svc.loads.close());

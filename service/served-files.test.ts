@@ -1,6 +1,6 @@
 // The served folders under attack, once per engine where the database decides: GPX files and photos of
-// locked and club routes by every spelling of their address, the folders themselves, partial files
-// left by a kill, and one client address holding every connection.
+// locked and club routes by every spelling of their address, the folders themselves, and partial
+// files left by a kill.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";

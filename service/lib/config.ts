@@ -43,6 +43,11 @@ export interface Config {
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   bodyLimit: number;
+  /** Open connections in all (0: from the open-file limit) and per client address (0: from the total). */
+  maxConnections: number;
+  clientConnections: number;
+  /** A request body with no byte for this long closes its connection. */
+  sendIdleMs: number;
   /** Domain of the product website, named in the empty route list. */
   siteDomain: string;
   /** The four tuning values that param-load hands out. */
@@ -208,6 +213,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: positive(env, "VKO_HEADERS_TIMEOUT_MS", 10000),
     keepAliveTimeoutMs: positive(env, "VKO_KEEPALIVE_TIMEOUT_MS", 5000),
     bodyLimit: positive(env, "VKO_BODY_LIMIT", 65536),
+    maxConnections: int(env, "VKO_MAX_CONNECTIONS", 0),
+    clientConnections: int(env, "VKO_CLIENT_CONNECTIONS", 0),
+    sendIdleMs: positive(env, "VKO_SEND_IDLE_MS", 10000),
     siteDomain: str(env, "VKO_SITE_DOMAIN", "www.velkaro.nl"),
     params: {
       deltadistance: decimal(env, "VKO_PARAM_DELTADISTANCE", "50"),
