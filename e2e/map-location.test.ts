@@ -192,6 +192,25 @@ describe("location modes", () => {
     await app.close();
   });
 
+  test.each([
+    [2, "unavailable"],
+    [3, "timeout"],
+  ])("error %i (%s) while waiting for the first fix ends the waiting", async (code, message) => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await openRaster(page, ROUTES.walk.routeid);
+    await tap(page, "locnav");
+    expect(await busy(page)).toBe(1);
+    await app.sim.positionError(code, message);
+    expect(await busy(page)).toBe(0);
+    // a time-out restarts the watch without the busy indicator; a fix still completes the mode
+    expect((await app.sim.watching()).position).toBe(1);
+    await fixAt(app, { ...START, speed: 2, heading: 0 });
+    expect(await state(app)).toBe("nav");
+    expect(await busy(page)).toBe(0);
+    await app.close();
+  });
+
   test("the first fix after a return to the foreground applies the stored brightness again", async () => {
     const app = await openMapApp(world, { storage: { bright: "0.3" } });
     const { page } = app;
@@ -265,6 +284,35 @@ describe("leaving the route screen", () => {
     expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
     expect(await page.locator(".leaflet-container").count()).toBe(0);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test("closed pictograms take no space: home neither shifts nor scrolls; an open one is a column", async () => {
+    const app = await openMapApp(world, { storage: { guide: "on", picto: "on" } });
+    const { page } = app;
+    const layout = () =>
+      page.evaluate(() => ({
+        laidout: [...document.querySelectorAll(".vko-picto")]
+          .filter((e) => getComputedStyle(e).display !== "none")
+          .map((e) => e.id),
+        scroll: document.scrollingElement!.scrollHeight - innerHeight,
+        top: document.querySelector(".page-current")!.getBoundingClientRect().top,
+      }));
+    expect(await layout()).toEqual({ laidout: [], scroll: 0, top: 0 });
+    await openRaster(page, ROUTES.walk.routeid);
+    await tap(page, "locnav");
+    await fixAt(app, { ...START, speed: 1.4, heading: 0 });
+    await fixAt(app, { latitude: 52.0026, longitude: 5.0, speed: 1.4, heading: 0 });
+    await page.locator("#rightpopup.modal-in").waitFor();
+    expect(await page.locator("#rightpopup").evaluate((e) => getComputedStyle(e).flexDirection)).toBe(
+      "column",
+    );
+    await page.locator("#rightpopup").click();
+    await expect.poll(() => layout().then((l) => l.laidout)).toEqual([]);
+    await back(page);
+    await page.locator(".page-current .navbar .link.back").click();
+    await current(page, "home").waitFor();
+    expect(await layout()).toEqual({ laidout: [], scroll: 0, top: 0 });
     await app.close();
   });
 

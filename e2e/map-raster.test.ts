@@ -48,12 +48,28 @@ async function zoomTo(page: Page, z: number): Promise<void> {
   await expect.poll(() => vkoMap<{ zoom: number }>(page, "raster()").then((r) => r.zoom)).toBe(z);
 }
 
-/** Whether every point lies in the current view. */
-const allInView = (page: Page, pts: [number, number][]) =>
-  vkoMap<{ bounds: string }>(page, "raster()").then(({ bounds }) => {
-    const [w, s, e, n] = bounds.split(",").map(Number);
-    return pts.every(([lat, lng]) => lat >= s && lat <= n && lng >= w && lng <= e);
-  });
+/** Whether every point lies in the current view; `margin` keeps them that many pixels off its edges. */
+const allInView = async (
+  page: Page,
+  pts: [number, number][],
+  margin = { top: 0, left: 0, bottom: 0, right: 0 },
+) => {
+  const { bounds } = await vkoMap<{ bounds: string }>(page, "raster()");
+  const size = await screen(page).locator("#mapid").boundingBox();
+  const [w, s, e, n] = bounds.split(",").map(Number);
+  // over a few kilometres the projection is linear enough to read pixels as degrees
+  const dy = (n - s) / size!.height;
+  const dx = (e - w) / size!.width;
+  return pts.every(
+    ([lat, lng]) =>
+      lat >= s + margin.bottom * dy &&
+      lat <= n - margin.top * dy &&
+      lng >= w + margin.left * dx &&
+      lng <= e - margin.right * dx,
+  );
+};
+/** The room the first view leaves around the route for the pins and their shadows. */
+const PIN_ROOM = { top: 46, left: 20, bottom: 8, right: 20 };
 
 const pointsOf = (r: { tplats: string; tplngs: string }): [number, number][] =>
   r.tplats.split("~").map((lat, i) => [Number(lat), Number(r.tplngs.split("~")[i])]);
@@ -140,22 +156,48 @@ describe("route line, fit, arrows and distance", () => {
         [52.024, 5.004],
       ];
       const everything = [...pointsOf(ROUTES.markers), ...far];
-      expect(await allInView(page, everything)).toBe(true);
+      expect(await allInView(page, everything, PIN_ROOM)).toBe(true);
       const { zoom, firstzoom } = await vkoMap<{ zoom: number; firstzoom: number }>(page, "raster()");
       expect(firstzoom).toBe(zoom);
       await zoomTo(page, zoom + 1);
-      expect(await allInView(page, everything)).toBe(false);
+      expect(await allInView(page, everything, PIN_ROOM)).toBe(false);
       await app.close();
     }
+  });
+
+  test.each([
+    ["landscape", 860, 412],
+    ["portrait", 412, 860],
+  ])("%s: the first view keeps the start and finish pins whole inside the map area", async (_, w, h) => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await page.setViewportSize({ width: w, height: h });
+    await openRaster(page, ROUTES.southward.routeid);
+    const rects = await screen(page).evaluate((el) => {
+      const r = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+      return {
+        bar: r(el.querySelector(".navbar")!),
+        map: r(el.querySelector("#mapid")!),
+        pins: [...el.querySelectorAll(".leaflet-marker-icon.vko-pin")].map(r),
+      };
+    });
+    expect(rects.pins).toHaveLength(2);
+    for (const p of rects.pins) {
+      expect(p.top).toBeGreaterThanOrEqual(Math.max(rects.map.top, rects.bar.bottom));
+      expect(p.bottom).toBeLessThanOrEqual(rects.map.bottom);
+      expect(p.left).toBeGreaterThanOrEqual(rects.map.left);
+      expect(p.right).toBeLessThanOrEqual(rects.map.right);
+    }
+    await app.close();
   });
 
   test("a route whose markers all lie on the track fits the track alone", async () => {
     const app = await openMapApp(world);
     await openRaster(app.page, ROUTES.long.routeid);
-    expect(await allInView(app.page, pointsOf(ROUTES.long))).toBe(true);
+    expect(await allInView(app.page, pointsOf(ROUTES.long), PIN_ROOM)).toBe(true);
     const { zoom } = await vkoMap<{ zoom: number }>(app.page, "raster()");
     await zoomTo(app.page, zoom + 1);
-    expect(await allInView(app.page, pointsOf(ROUTES.long))).toBe(false);
+    expect(await allInView(app.page, pointsOf(ROUTES.long), PIN_ROOM)).toBe(false);
     await app.close();
   });
 
@@ -325,6 +367,29 @@ describe("info markers, texts and the marker popup", () => {
     await app.close();
   });
 
+  test("the marker created or tapped last lies on top of all others, also of those lower on the screen", async () => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await openRaster(page, ROUTES.markers.routeid);
+    const z = (sel: string) =>
+      screen(page)
+        .locator(sel)
+        .evaluateAll((es) => es.map((e) => Number(getComputedStyle(e).zIndex)));
+    const others = () => z(".leaflet-marker-icon[data-icon]");
+    // the route-point marker far up the route, made before the individual ones further down
+    await marker(page, 25, 0).dispatchEvent("click");
+    const top = (await z('.leaflet-marker-icon[data-icon="25"]'))[0];
+    expect(Math.max(...(await others()))).toBe(top);
+    await page.locator("#map-markerpopup.modal-in").waitFor();
+    await page.locator("#map-marker-sluiten").click();
+    // the position marker at the route's north end (highest on the screen) lies above them all
+    await screen(page).locator("#route-locshow").click();
+    await app.sim.fix({ latitude: 52.03, longitude: 5.0 });
+    const [position] = await z(".vko-navmarker");
+    expect(position).toBeGreaterThan(Math.max(...(await others())));
+    await app.close();
+  });
+
   test('a failing marker-load shows "internet issue 41" and no popup', async () => {
     const app = await openMapApp(world);
     const { page } = app;
@@ -338,26 +403,61 @@ describe("info markers, texts and the marker popup", () => {
 });
 
 describe("loading", () => {
-  test.each([ROUTES.uneven, ROUTES.nonnumber, ROUTES.single])(
-    "a bad record ($routename): title shown, no map, no preparation, location buttons inert",
-    async (r) => {
-      const app = await openMapApp(world);
-      const { page } = app;
-      await openRaster(page, r.routeid, false);
-      await expect.poll(() => screen(page).locator("#routetitle-route").textContent()).toBe(r.routename);
-      await page.waitForTimeout(200);
-      expect(await screen(page).locator(".leaflet-container").count()).toBe(0);
-      expect((await vkoMap<{ routestate: string }>(page, "guidance()")).routestate).toBe("init");
-      await screen(page).locator("#route-locshow").click();
-      await screen(page).locator("#route-locnav").click();
-      expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
-      expect(await vkoMap(page, "locactive()")).toBe("none");
-      expect(app.errors).toEqual([]);
-      await app.close();
-    },
-  );
+  /** Whether the location buttons and the download button are inert (dimmed, taps do not reach them). */
+  const inert = (page: Page) =>
+    screen(page)
+      .locator("#route-locnone, #route-locshow, #route-locnav, #route-download")
+      .evaluateAll((es) => es.map((e) => getComputedStyle(e).pointerEvents === "none"));
 
-  test('a failing route-load shows "internet issue 4"; nothing is drawn', async () => {
+  test("a record with fewer than two readable points: title shown, no map, no preparation, buttons inert", async () => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await openRaster(page, ROUTES.single.routeid, false);
+    await expect
+      .poll(() => screen(page).locator("#routetitle-route").textContent())
+      .toBe(ROUTES.single.routename);
+    await page.waitForTimeout(200);
+    expect(await screen(page).locator(".leaflet-container").count()).toBe(0);
+    expect((await vkoMap<{ routestate: string }>(page, "guidance()")).routestate).toBe("init");
+    expect(await inert(page)).toEqual([true, true, true, true]);
+    await screen(page).locator("#route-locshow").dispatchEvent("click");
+    await screen(page).locator("#route-locnav").dispatchEvent("click");
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    expect(await vkoMap(page, "locactive()")).toBe("none");
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test.each([
+    [
+      ROUTES.uneven,
+      [
+        [52.0, 5.0],
+        [52.01, 5.01],
+      ],
+    ],
+    [
+      ROUTES.nonnumber,
+      [
+        [52.0, 5.0],
+        [52.02, 5.02],
+      ],
+    ],
+  ])("unreadable track points are left out: $routename draws and guides on the rest", async (r, pts) => {
+    const app = await openMapApp(world);
+    const { page } = app;
+    await openRaster(page, r.routeid);
+    expect(await strokes(page).then((s) => s.filter((x) => x === "#a13034").length)).toBe(1);
+    expect(await allInView(page, pts as [number, number][])).toBe(true);
+    expect((await vkoMap<{ routestate: string }>(page, "guidance()")).routestate).toBe("off");
+    expect(await inert(page)).toEqual([false, false, false, false]);
+    await screen(page).locator("#route-locshow").click();
+    expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('a failing route-load shows "internet issue 4"; nothing is drawn, the buttons are inert', async () => {
     const app = await openMapApp(world);
     const { page } = app;
     await page.route("**/APP1001/route-load*", (r) => r.abort());
@@ -365,6 +465,21 @@ describe("loading", () => {
     await expect.poll(() => app.notice()).toBe("internet issue 4");
     expect(await screen(page).locator(".leaflet-container").count()).toBe(0);
     expect(await app.store()).toMatchObject({ lastrouteid: String(ROUTES.walk.routeid) });
+    expect(await inert(page)).toEqual([true, true, true, true]);
+    await app.close();
+  });
+
+  test('a map module that cannot be fetched shows "internet issue 4" and lets the phone sleep', async () => {
+    const app = await openMapApp(world, { storage: { screen: "on" } });
+    const { page } = app;
+    await page.route(/\/assets\/rastermap-[^/]*\.js$/, (r) => r.abort());
+    await openRaster(page, ROUTES.walk.routeid, false);
+    await expect.poll(() => app.notice()).toBe("internet issue 4");
+    const awake = (await app.sim.state()).records.keepAwake;
+    expect(awake).toContain(true);
+    expect(awake.at(-1)).toBe(false);
+    expect(await inert(page)).toEqual([true, true, true, true]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 

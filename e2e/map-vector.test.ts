@@ -604,21 +604,35 @@ describe("leaving the screen", () => {
 });
 
 describe("bad input and failures", () => {
-  test.each([
-    [BAD.lengths, "Ongelijk"],
-    [BAD.word, "Woord"],
-    [BAD.single, "Punt"],
-  ])("route %i: the title, no map, no preparation, no crash", async (routeid, title) => {
-    const app = await openVector(routeid, { waitDrawn: false });
+  const arrowShown = (page: Page) =>
+    page.locator(".page-current #routev-navarrow").evaluate((e) => getComputedStyle(e).visibility);
+
+  test("fewer than two readable points: the title, no map, no preparation, no arrow, no crash", async () => {
+    const app = await openVector(BAD.single, { waitDrawn: false });
     const { page } = app;
-    await expect.poll(() => page.locator(".page-current #routetitle-routev").textContent()).toBe(title);
+    await expect.poll(() => page.locator(".page-current #routetitle-routev").textContent()).toBe("Punt");
     await page.waitForTimeout(500);
     expect(await page.locator(".maplibregl-canvas").count()).toBe(0);
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     expect(await page.locator(".preloader-modal").count()).toBe(0);
+    expect(await arrowShown(page)).toBe("hidden");
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test.each([BAD.lengths, BAD.word])(
+    "route %i: unreadable points are left out, the rest is drawn and guided",
+    async (routeid) => {
+      const app = await openVector(routeid);
+      const { page } = app;
+      expect(await page.locator(".page-current .maplibregl-canvas").count()).toBe(1);
+      await expect.poll(() => app.sim.watching()).toEqual({ position: 1, compass: 1 });
+      expect(await arrowShown(page)).toBe("visible");
+      expect(await page.locator(".page-current #routev-spaninfo").textContent()).toMatch(/^\d+\.\d km$/);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 
   test('a style that cannot be fetched shows "internet issue 4V" and starts no watch', async () => {
     const app = await openVector(NOMARKERS, {
@@ -631,6 +645,7 @@ describe("bad input and failures", () => {
     await expect.poll(() => app.notice()).toBe("internet issue 4V");
     expect(await page.locator(".preloader-modal").count()).toBe(0);
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    expect(await arrowShown(page)).toBe("hidden");
     await app.close();
   });
 
@@ -661,7 +676,7 @@ describe("bad input and failures", () => {
     }
   });
 
-  test("without WebGL2 there is no map, yet the position is followed and guided from the first fix", async () => {
+  test("without WebGL2 there is no map, said once a run, yet the position is followed and guided from the first fix", async () => {
     const noGL = await launchBrowser(["--disable-webgl", "--disable-3d-apis"]);
     try {
       const app = await openVector(NOMARKERS, {
@@ -673,6 +688,7 @@ describe("bad input and failures", () => {
       await expect.poll(() => app.sim.watching(), { timeout: 15000 }).toEqual({ position: 1, compass: 1 });
       expect(await page.locator(".maplibregl-canvas").count()).toBe(0);
       expect(await page.locator(".preloader-modal").count()).toBe(1);
+      expect(await app.notice()).toBe("Kaart niet te tonen op dit toestel (geen WebGL2)");
       await app.sim.fix({ latitude: TRACK[0][0], longitude: TRACK[0][1], speed: 1.4, heading: 0 });
       await expect
         .poll(() => spoken(app))
@@ -682,6 +698,13 @@ describe("bad input and failures", () => {
       await expect
         .poll(() => page.locator(".page-current #routev-spaninfo").textContent())
         .toBe("0.2 km / 0.8 km");
+      // the next opening in the same run guides in silence
+      await page.evaluate(() => (window as any).vkoShell.resetnot());
+      await goBack(page);
+      await page.locator(".page-current #between-a-volgroute").click();
+      await expect.poll(() => app.sim.watching(), { timeout: 15000 }).toEqual({ position: 1, compass: 1 });
+      await page.waitForTimeout(300);
+      expect(await app.notice()).toBeNull();
       expect(app.errors).toEqual([]);
       await app.close();
     } finally {
@@ -699,6 +722,7 @@ describe("bad input and failures", () => {
     const { page } = app;
     await expect.poll(() => app.notice()).toBe("internet issue 4V");
     expect(await page.locator(".page-current #routetitle-routev").textContent()).toBe("");
+    expect(await arrowShown(page)).toBe("hidden");
     expect(await page.locator(".maplibregl-canvas").count()).toBe(0);
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
     await app.close();

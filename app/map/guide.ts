@@ -133,12 +133,14 @@ export function positionWatching(): boolean {
 }
 
 /**
- * Position errors: permission refused hides the busy indicator; a time-out stops the watch and starts
- * it again with the same options (`restart`); anything else shows "Probleem met locatiebepaling".
+ * Position errors: every one ends the waiting for the first fix (the busy indicator goes); a time-out
+ * stops the watch and starts it again with the same options (`restart`, which shows no busy indicator
+ * again); a refusal says nothing; anything else shows "Probleem met locatiebepaling".
  */
 export function handlePositionError(err: PositionError, restart: () => void): void {
+  hideBusy();
   if (err.code === 1) {
-    hideBusy();
+    return;
   } else if (err.code === 3) {
     stopPositionWatch();
     restart();

@@ -21,7 +21,8 @@ import { state as guidance } from "../guidance/index.js";
 import { routeTexts } from "./texts.js";
 import { ensureMapPopups } from "./popups.js";
 import { onScreenRecord } from "./record.js";
-import { routeScreenEntered } from "./guide.js";
+import { endRouteScreen, routeScreenEntered } from "./guide.js";
+import { setnot } from "../shell/home.js";
 
 export type { RouteRecord, LatLngPoint, Extremes } from "./record.js";
 export {
@@ -139,10 +140,19 @@ registerPage("vkoroute", {
   texts: routeTexts,
   init: (ctx) => {
     routeScreenEntered();
-    void loadRaster().then((m) => {
-      // left while the map module was loading: nothing to open
-      if (ctx.el.isConnected) m.pagevkoroute(ctx.params.vkorouteid ?? "", ctx.el);
-    });
+    loadRaster().then(
+      (m) => {
+        // left while the map module was loading: nothing to open
+        if (ctx.el.isConnected) m.pagevkoroute(ctx.params.vkorouteid ?? "", ctx.el);
+      },
+      (e) => {
+        // No map module: say so as a failed route load does, and let the phone sleep again.
+        console.warn("raster map not loaded", e);
+        if (!ctx.el.isConnected) return;
+        endRouteScreen();
+        setnot("internet issue 4");
+      },
+    );
   },
 });
 

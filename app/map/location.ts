@@ -67,6 +67,16 @@ export function bindLocationButtons(el: HTMLElement, prefix: string): void {
   on("nav", locNavClicked);
 }
 
+/** Buttons that act on a drawn route: shown inert (dimmed, no taps) until the route is drawn. */
+export function markInert(buttons: (HTMLElement | null)[], inert: boolean): void {
+  for (const b of buttons) {
+    if (!b) continue;
+    b.classList.toggle("disabled", inert);
+    if (inert) b.setAttribute("aria-disabled", "true");
+    else b.removeAttribute("aria-disabled");
+  }
+}
+
 /** A raster screen opens: no location, only the no-location button green, buttons inert until drawn. */
 export function resetLocation(): void {
   loc.locactive = "none";
@@ -74,11 +84,13 @@ export function resetLocation(): void {
   loc.enabled = false;
   resetLocButtons();
   colour("none", ACTIVE);
+  markInert(Object.values(loc.buttons), true);
 }
 
 /** The route is drawn: the buttons act from now on. */
 export function enableLocation(): void {
   loc.enabled = true;
+  markInert(Object.values(loc.buttons), false);
 }
 
 export function locNoneClicked(): void {

@@ -48,15 +48,19 @@ describe("start and finish", () => {
   });
 });
 
-describe("bad records", () => {
+describe("track points", () => {
+  // unreadable points are left out, then two readable points are needed
   test.each([
-    [{ lats: ["52", "52.1"], lngs: ["5", "5.1", "5.2"] }, "differ"],
-    [{ lats: ["52", "x", "52.2"], lngs: ["5", "5.1", "5.2"] }, "not a number"],
+    [{ lats: ["52", "52.1"], lngs: ["5", "5.1", "5.2"] }, null],
+    [{ lats: ["52", "x", "52.2"], lngs: ["5", "5.1", "5.2"] }, null],
+    [{ lats: ["52", "", "x"], lngs: ["5", "5.1", "5.2"] }, "fewer than two"],
     [{ lats: ["52"], lngs: ["5"] }, "fewer than two"],
-    [{ lats: [""], lngs: [""] }, "not a number"],
+    [{ lats: [""], lngs: [""] }, "fewer than two"],
     [{}, "fewer than two"],
   ])("%j: %s", (record, why) => {
-    expect(trackProblem(record as never)).toContain(why);
+    const problem = trackProblem(record as never);
+    if (why === null) expect(problem).toBeNull();
+    else expect(problem).toContain(why);
   });
   test("text behind a coordinate is ignored", () => {
     expect(trackProblem({ lats: ["52.1abc", "52.2"], lngs: ["5.1 E", "5.2"] })).toBeNull();

@@ -50,10 +50,13 @@ export function kmPositions(
   return out;
 }
 
-// The stacking counter: the info marker created or tapped last lies on top.
+// The stacking counter: the marker created or tapped last lies on top. Leaflet adds the offset to the
+// marker's screen y, so each step is larger than any map's height in pixels: a marker lower on the
+// screen never outranks a newer one.
+const ZINDEX_STEP = 10000;
 let markerZindex = 10000;
 export function incZindex(): number {
-  markerZindex += 2;
+  markerZindex += ZINDEX_STEP;
   return markerZindex;
 }
 

@@ -33,7 +33,7 @@ import {
   startstopmarkers,
 } from "./raster-markers.js";
 import { tileSource } from "./tiles.js";
-import { ACTIVE, READY, bindLocationButtons, enableLocation, resetLocation } from "./location.js";
+import { ACTIVE, READY, bindLocationButtons, enableLocation, markInert, resetLocation } from "./location.js";
 import { prepareroute4instr, settotaldistance } from "../guidance/index.js";
 import { f7 } from "../shell/framework.js";
 import { isWebAddress } from "../shell/home.js";
@@ -137,7 +137,11 @@ export function beginRasterScreen(
   tap(prefix + "-brightbutton", () => openBrightPopup());
   if (!offline) {
     markDownloadButton(false);
-    tap(prefix + "-download", () => hooks.onDownload(rv.routeid));
+    // the download stores the route on screen: nothing to store until it is drawn
+    markInert([inPage(prefix + "-download")], true);
+    tap(prefix + "-download", () => {
+      if (rv.ready) hooks.onDownload(rv.routeid);
+    });
   }
   bindLocationButtons(el, prefix);
   resetLocation();
@@ -203,6 +207,10 @@ export function decorateline(line: L.Polyline): L.Layer | null {
   return d;
 }
 
+// The first view keeps every pin whole inside the map area: a pin stands 42 px above its point and is
+// 32 px wide, so a start at the top edge is not cut off below the title bar.
+const FIT_PADDING: L.FitBoundsOptions = { paddingTopLeft: [20, 46], paddingBottomRight: [20, 8] };
+
 function onMoveEnd(): void {
   startstopmarkers();
   if (rmarkers.kmmarkergroup) kmmarkers(rv.points);
@@ -226,7 +234,7 @@ export function showroute(record: RouteRecord, offline: boolean): void {
   bounds.extend([im.minlat, im.minlng]).extend([im.maxlat, im.maxlng]);
   bounds.extend([it.minlat, it.minlng]).extend([it.maxlat, it.maxlng]);
   map.invalidateSize(false);
-  map.fitBounds(bounds, { animate: false });
+  map.fitBounds(bounds, { animate: false, ...FIT_PADDING });
   rv.firstzoom = map.getZoom();
   startstopmarkers();
   line.addTo(map);
@@ -240,6 +248,7 @@ export function showroute(record: RouteRecord, offline: boolean): void {
   map.on("moveend", onMoveEnd);
   rv.ready = true;
   enableLocation();
+  markInert([inPage(rv.prefix + "-download")], false);
   setOnScreenRecord(record);
   // Tests and the benchmark wait for this: the route is fitted and drawn.
   if (rv.mapEl) rv.mapEl.dataset.drawn = "1";

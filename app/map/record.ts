@@ -66,24 +66,17 @@ export function iconIndex(v: unknown): number | null {
 }
 
 /**
- * Why a record's track cannot be shown, or null when it can: its two lists differ in length, an element
- * does not read as a number, or fewer than two points are left. Such a record gets its title and
- * nothing more: no map, no preparation.
+ * Why a record's track cannot be shown, or null when it can: fewer than two readable points. Points
+ * that do not read (an empty or non-numeric element, the rest of the longer list) are left out, as
+ * guidance leaves them out. Such a record gets its title and nothing more: no map, no preparation.
  */
 export function trackProblem(record: Partial<RouteRecord> | null | undefined): string | null {
   if (!record || typeof record !== "object") return "no record";
-  const lats = list(record.lats);
-  const lngs = list(record.lngs);
-  if (lats.length !== lngs.length) return "track lists differ in length";
-  for (let i = 0; i < lats.length; i++) {
-    if (!Number.isFinite(coordinate(lats[i])) || !Number.isFinite(coordinate(lngs[i])))
-      return "track point " + i + " is not a number";
-  }
-  if (lats.length < 2) return "fewer than two track points";
+  if (trackLatLngs(record).length < 2) return "fewer than two readable track points";
   return null;
 }
 
-/** The track as latitude/longitude points (a checked record: every point reads). */
+/** The track's readable points, as latitude/longitude, in order. */
 export function trackLatLngs(record: Partial<RouteRecord>): LatLngPoint[] {
   const lats = list(record.lats);
   const lngs = list(record.lngs);

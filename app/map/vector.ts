@@ -12,7 +12,7 @@ import {
 } from "../guidance/index.js";
 import { config, serviceBase } from "../shell/config.js";
 import { setnot } from "../shell/home.js";
-import { registerTexts, type TextEntry } from "../shell/lang.js";
+import { registerTexts, t3, type TextEntry } from "../shell/lang.js";
 import { nav, registerPage, type PageContext } from "../shell/nav.js";
 import { run } from "../shell/run.js";
 import { getDisplay, getMapdir } from "../shell/state.js";
@@ -211,8 +211,25 @@ function placeGeometry(s: VectorScreen): void {
     arrow.style.left = Math.floor(W / 2) - 25 + "px";
     arrow.style.top = Math.floor((H + m) / 2) - 3 - dy + "px";
     arrow.style.transform = "rotate(0deg)";
+    arrow.classList.add("placed");
   }
 }
+
+/** A map that cannot be shown: its notice on a clean screen, without the arrow. */
+function mapFailed(s: VectorScreen): void {
+  hideBusy();
+  s.arrow?.classList.remove("placed");
+  setnot("internet issue 4V");
+}
+
+export const noMapNotice = () =>
+  t3(
+    "Kaart niet te tonen op dit toestel (geen WebGL2)",
+    "Carte impossible à afficher sur cet appareil (pas de WebGL2)",
+    "Map cannot be shown on this device (no WebGL2)",
+  );
+// said once a run: each later opening guides without a map in silence
+let noMapSaid = false;
 
 /** Builds the map once the record is loaded and prepared. */
 export async function initkaartvector(s: VectorScreen): Promise<void> {
@@ -223,10 +240,7 @@ export async function initkaartvector(s: VectorScreen): Promise<void> {
     lib = await loadMapLibre();
   } catch (e) {
     console.warn("vector map not loaded", e);
-    if (live(s)) {
-      hideBusy();
-      setnot("internet issue 4V");
-    }
+    if (live(s)) mapFailed(s);
     return;
   }
   if (!live(s) || !s.area) return;
@@ -247,6 +261,10 @@ export async function initkaartvector(s: VectorScreen): Promise<void> {
     // No map can be made here (the phone lacks WebGL2): the following and the guidance still run, by
     // voice, vibration, pictograms and the badge, rather than a screen that waits for ever.
     console.warn("vector map not made", e);
+    if (!noMapSaid) {
+      noMapSaid = true;
+      setnot(noMapNotice());
+    }
     guidance.routestate = "off";
     guidance.currentindex = 0;
     setOnScreenRecord(s.record);
@@ -263,10 +281,7 @@ export async function initkaartvector(s: VectorScreen): Promise<void> {
     console.warn("vector map", e.error?.message ?? e);
     // A style that cannot be fetched leaves no map to follow on: say so rather than wait. A single
     // tile that fails does not: the map still loads and the following starts.
-    if (!loaded && !(e as { tile?: unknown }).tile && live(s)) {
-      hideBusy();
-      setnot("internet issue 4V");
-    }
+    if (!loaded && !(e as { tile?: unknown }).tile && live(s)) mapFailed(s);
   });
   map.on("load", () => {
     loaded = true;
@@ -386,7 +401,6 @@ export function showlocvector(): void {
 
 export function showErrorVector(err: PositionError): void {
   if (!live(vs)) return;
-  hideBusy();
   handlePositionError(err, showlocvector);
 }
 
