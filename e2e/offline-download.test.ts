@@ -7,6 +7,7 @@ import {
   download,
   downloadsEnded,
   mapState,
+  navigate,
   offline,
   offlineWorld,
   openOnline,
@@ -284,6 +285,87 @@ describe("the download", () => {
     expect(await tileCount(app)).toBe(0);
     expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
     expect(await buttonState(app)).toBe("active");
+    await app.close();
+  });
+});
+
+describe("a download is not lost", () => {
+  /** Confirms the download and waits until its tiles are being fetched. */
+  async function startDownload(app: AppHandle): Promise<void> {
+    await app.page.locator(".page-current #route-download").click();
+    await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    await dialogOk(app.page);
+    await expect.poll(() => dialog(app.page).then((d) => d?.title)).toBe("Download kaart");
+  }
+  const popupOpen = (app: AppHandle) => app.page.locator("#offlinepopup.modal-in").count();
+
+  test("the network dropping and returning while it runs: no reload, the route is stored; lost for good: the offline popup after it", async () => {
+    const app = await openOnline(w);
+    await openRaster(app, ROUTES.z16.routeid);
+    w.tiles.delayMs = 150;
+    await startDownload(app);
+    await app.sim.setNetwork("none");
+    await app.page.waitForTimeout(300);
+    await app.sim.setNetwork("wifi");
+    // the reload would have come 1000 ms after the return
+    await app.page.waitForTimeout(1500);
+    expect(await dialog(app.page).then((d) => d?.title)).toBe("Download kaart");
+    await expect.poll(() => downloadsEnded(app), { timeout: 20000 }).toBe(1);
+    await app.page.waitForTimeout(1200);
+    expect((await app.sim.state()).records.reloads).toBe(0);
+    expect(await popupOpen(app)).toBe(0);
+    expect(await storedIds(app)).toEqual([String(ROUTES.z16.routeid)]);
+    expect(await buttonState(app)).toBe("active");
+
+    // lost and not back: the download ends with its row, then the popup says the network is gone
+    await startDownload(app);
+    await app.sim.setNetwork("none");
+    await app.page.waitForTimeout(1500);
+    expect(await popupOpen(app)).toBe(0);
+    await expect.poll(() => downloadsEnded(app), { timeout: 20000 }).toBe(2);
+    w.tiles.delayMs = 0;
+    await expect.poll(() => popupOpen(app)).toBe(1);
+    expect((await app.sim.state()).records.reloads).toBe(0);
+    expect(await app.page.evaluate(() => (window as any).vkoShell.run.currentstate)).toBe("offline");
+    await app.close();
+  });
+
+  test("a store that fills up: 'Route niet opgeslagen', and the tiles it kept are offered for removal", async () => {
+    const app = await openOnline(w);
+    await openRaster(app, ROUTES.z16.routeid);
+    // the first batch of tiles fits, then the store is full: later tiles and the row are refused
+    await app.page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      let tiles = 0;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: [unknown, IDBValidKey?]) {
+        if (this.name === "routes" || (this.name === "tileStore" && ++tiles > 10))
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put.apply(this, a);
+      };
+    });
+    await download(app);
+    expect(await app.notice()).toBe("Route niet opgeslagen");
+    expect(await storedIds(app)).toEqual([]);
+    expect((await app.store()).offlineroutes).toBeUndefined();
+    expect(await tileCount(app)).toBeGreaterThan(0);
+
+    await navigate(app, "/vkomore/");
+    await expect.poll(() => app.page.locator(".page-current #offlinesettings").isVisible()).toBe(true);
+    await app.page.locator(".page-current #meer-a-verwijderen").click();
+    await expect
+      .poll(() => dialog(app.page))
+      .toMatchObject({ text: "Offline routes en kaarten verwijderen?" });
+    await dialogOk(app.page);
+    await expect.poll(() => tileCount(app), { timeout: 10000 }).toBe(0);
+    await expect
+      .poll(() => app.page.locator(".page-current #offlinesettings").isVisible(), { timeout: 10000 })
+      .toBe(false);
+
+    // nothing stored: no removal offered
+    await navigate(app, "/");
+    await navigate(app, "/vkomore/");
+    await app.page.waitForTimeout(500);
+    expect(await app.page.locator(".page-current #offlinesettings").isVisible()).toBe(false);
     await app.close();
   });
 });

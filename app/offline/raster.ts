@@ -13,6 +13,7 @@ import { prepareroute4instr } from "../guidance/index.js";
 import { f7 } from "../shell/framework.js";
 import { setnot } from "../shell/home.js";
 import { nav } from "../shell/nav.js";
+import { holdNetworkChanges, releaseNetworkChanges } from "../shell/startup.js";
 import { setLastOfflineRouteID } from "../shell/state.js";
 import { routeLoad } from "./db.js";
 import { saveTiles, uniqueTiles, WATCHDOG_MS, type SaveProgress } from "./save.js";
@@ -53,8 +54,22 @@ interface SaveSession {
   /** The route on screen when the download was confirmed: its row follows the tiles. */
   record: RouteRecord | null;
   routeid: string;
+  /** The screen's offline zoom range, stored with the row. */
+  minzoom: number;
+  maxzoom: number;
 }
 let session: SaveSession | null = null;
+
+// While a download and its row are under way, a network change must not reload the app: the tiles
+// would be stranded without a row. Counted, as a download may still run when the next one starts.
+let running = 0;
+function downloadStarts(): void {
+  if (running++ === 0) holdNetworkChanges();
+}
+function downloadEnds(): void {
+  downloads.ended += 1;
+  if (--running === 0) releaseNetworkChanges();
+}
 
 function progressDialog(title: string, withPercent: boolean): any {
   const app = f7();
@@ -89,10 +104,10 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
     const go = () => {
       const status = this.status;
       const info = api!.rasterDownloadInfo();
-      if (session) {
-        session.record = info.record;
-        session.routeid = info.routeid;
-      }
+      mine.busy = true;
+      mine.record = info.record;
+      mine.routeid = info.routeid;
+      downloadStarts();
       layer.fire("savestart", status);
       void saveTiles(tiles, {
         watchdogMs: saveSettings.watchdogMs,
@@ -108,7 +123,16 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
   // No visible buttons: the screen's own download button starts the save.
   const box = control.getContainer();
   if (box) box.style.display = "none";
-  session = { control, layer, busy: false, record: null, routeid: "" };
+  const mine: SaveSession = {
+    control,
+    layer,
+    busy: false,
+    record: null,
+    routeid: "",
+    minzoom: min,
+    maxzoom: max,
+  };
+  session = mine;
 
   let dialog: any = null;
   let total = 0;
@@ -124,7 +148,7 @@ export async function attachSaveControl(map: L.Map, layer: L.TileLayer, firstzoo
   layer.on("saveend", (e: any) => {
     dialog?.close();
     dialog = null;
-    finishDownload((e as SaveProgress & { failed: number }).failed ?? 0);
+    finishDownload(mine, (e as SaveProgress & { failed: number }).failed ?? 0);
   });
 }
 
@@ -133,11 +157,7 @@ function confirmSave(status: SaveStatus, go: () => void): void {
   const app = f7();
   if (n === 0) app.dialog.alert(msg.mapTooDetailed());
   else if (n >= MAX_TILES) app.dialog.alert(msg.mapTooBig());
-  else
-    app.dialog.confirm(msg.confirmDownload(), () => {
-      if (session) session.busy = true;
-      go();
-    });
+  else app.dialog.confirm(msg.confirmDownload(), go);
 }
 
 /** How long a download may go without a finished tile before it ends (a test may shorten it). */
@@ -146,32 +166,34 @@ export const saveSettings = { watchdogMs: WATCHDOG_MS };
 /** Downloads ended on this run (saved or not): tests and the benchmark wait on it. */
 export const downloads = { ended: 0, saved: 0 };
 
-/** Tiles saved: the route row, then the button by the outcome. */
-function finishDownload(failed: number): void {
+/** Tiles saved: the route row, then the button by the outcome (on the screen, if still on view). */
+function finishDownload(live: SaveSession, failed: number): void {
   const m = api!;
-  const live = session;
-  const record = live?.record ?? null;
+  const record = live.record;
+  const end = () => {
+    live.busy = false;
+    downloadEnds();
+  };
   if (!record) {
-    if (live) live.busy = false;
     setnot(msg.routeNotSaved());
-    downloads.ended += 1;
+    end();
     return;
   }
-  const row: RouteRecord = { ...record, routeid: record.routeid || live!.routeid };
+  const row: RouteRecord = { ...record, routeid: record.routeid || live.routeid };
   const dialog = progressDialog(msg.downloadRoute(), false);
-  const sameScreen = () => session === live && live !== null;
+  const sameScreen = () => session === live;
   storeroute(
     row,
-    offlinezoom.offlinemapminzoom,
-    offlinezoom.offlinemapmaxzoom,
+    live.minzoom,
+    live.maxzoom,
     ({ saved }) => {
       dialog.close();
-      if (live) live.busy = false;
-      downloads.ended += 1;
-      if (!saved) return;
-      downloads.saved += 1;
-      if (sameScreen()) m.markDownloadButton(true);
-      if (failed > 0) setnot(msg.tilesNotSaved());
+      if (saved) {
+        downloads.saved += 1;
+        if (sameScreen()) m.markDownloadButton(true);
+        if (failed > 0) setnot(msg.tilesNotSaved());
+      }
+      end();
     },
     () => {
       if (sameScreen()) m.markDownloadButton(true);

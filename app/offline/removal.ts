@@ -11,7 +11,7 @@ import {
   writeKey,
 } from "../shell/state.js";
 import { routeIds, routesDelete } from "./db.js";
-import { clearTiles } from "./tilestore.js";
+import { clearTiles, countTiles } from "./tilestore.js";
 import { msg } from "./texts.js";
 
 // Removal of all offline routes and maps (the More menu). A marker key is written before anything is
@@ -24,10 +24,12 @@ const STEP_MS = 2000;
 /** The stored rows' ids, read when the More screen shows its removal block. */
 export let offlineRoutes4ids: string[] = [];
 
+/** Reads the stored ids; anything stored (rows or tiles) offers the removal, also without `offlineroutes`. */
 export function getOfflineRouteIds(): void {
-  routeIds()
-    .then((ids) => {
+  Promise.all([routeIds(), countTiles().catch(() => 0)])
+    .then(([ids, tiles]) => {
       offlineRoutes4ids = ids;
+      if (ids.length > 0 || tiles > 0) show("offlinesettings", true);
     })
     .catch((e) => console.warn("offline routes not read", e));
 }

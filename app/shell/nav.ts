@@ -260,10 +260,9 @@ function dispatch(page: any): void {
       break;
     }
     case "vkomore":
-      if (offlineroutesAvail()) {
-        show("offlinesettings", true);
-        links.getOfflineRouteIds();
-      }
+      if (offlineroutesAvail()) show("offlinesettings", true);
+      // also without the key: rows or tiles a cut-short download left are offered for removal
+      links.getOfflineRouteIds();
       runTexts(name);
       h?.init?.(ctx);
       break;

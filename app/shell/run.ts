@@ -19,6 +19,8 @@ export const run = {
   topoffsetmapcanvasvector: 55,
   /** True once the tuning parameters were loaded in this run. */
   PARAMinitiated: false,
+  /** A download of offline tiles and its route row runs: network changes are only recorded meanwhile. */
+  holdNetwork: false,
 };
 
 export function isOnline(): boolean {

@@ -35,6 +35,8 @@ import { wireControls, qr } from "./wire.js";
 export { run } from "./run.js";
 
 const OFFLINE_SCREENS = ["vkorouteoffline", "vkobetweenoffline", "vkoroutesoffline"];
+/** On the offline screens, and while a download runs, a network change is recorded and nothing more. */
+const recordOnly = () => OFFLINE_SCREENS.includes(nav.currentpage) || run.holdNetwork;
 const REPORT_DELAY_MS = 1000;
 
 /** The offline popup, built once at program load in the language stored then. */
@@ -233,7 +235,7 @@ export async function onDeviceReady(): Promise<void> {
 
 export function onOnline(): void {
   if (countsOffline(platform.network.type())) return;
-  if (OFFLINE_SCREENS.includes(nav.currentpage)) {
+  if (recordOnly()) {
     run.expectedstate = "online";
     run.currentstate = "online";
     // The tile choice is refreshed when the network returns on an offline screen.
@@ -247,7 +249,7 @@ export function onOnline(): void {
 
 export function onOffline(): void {
   if (!countsOffline(platform.network.type())) return;
-  if (OFFLINE_SCREENS.includes(nav.currentpage)) {
+  if (recordOnly()) {
     run.expectedstate = "offline";
     run.currentstate = "offline";
   } else {
@@ -256,17 +258,40 @@ export function onOffline(): void {
   }
 }
 
-export function reportOffline(): void {
-  if (run.currentstate !== "online" || run.expectedstate !== "offline") return;
-  run.currentstate = "offline";
+function openOfflinePopup(): void {
   document.querySelectorAll(".popup.modal-in").forEach((p) => f7().popup.close(p as HTMLElement, false));
   dynamicPopup.open();
 }
 
+export function reportOffline(): void {
+  if (run.holdNetwork || run.currentstate !== "online" || run.expectedstate !== "offline") return;
+  run.currentstate = "offline";
+  openOfflinePopup();
+}
+
 export function reportOnline(): void {
-  if (run.currentstate !== "offline" || run.expectedstate !== "online") return;
+  if (run.holdNetwork || run.currentstate !== "offline" || run.expectedstate !== "online") return;
   run.currentstate = "online";
   fullReload();
+}
+
+/** Network changes are held while a download runs: a reload would throw the download away. */
+export function holdNetworkChanges(): void {
+  run.holdNetwork = true;
+}
+
+/**
+ * The download has ended (its notice is up): the network state is the last one announced; a network
+ * lost meanwhile and not back brings the offline popup, one that came back needs no reload.
+ */
+export function releaseNetworkChanges(): void {
+  if (!run.holdNetwork) return;
+  run.holdNetwork = false;
+  if (OFFLINE_SCREENS.includes(nav.currentpage)) return;
+  if (run.expectedstate === "offline") {
+    run.currentstate = "offline";
+    openOfflinePopup();
+  } else if (run.expectedstate === "online") run.currentstate = "online";
 }
 
 export function change2offlinefromPopup(): void {
