@@ -144,6 +144,7 @@ afterAll(async () => {
 function smtpEnv(extra: Params = {}): Params {
   return {
     VKO_GUESS_LIMIT: "0",
+    VKO_ACCOUNT_LIMIT: "0",
     VKO_SMTP_HOST: "127.0.0.1",
     VKO_SMTP_PORT: String(smtp.port),
     VKO_SMTP_USER: SMTP_USER,
@@ -356,6 +357,11 @@ for (const engine of testEngines()) {
           ["BEZET", "3"],
           ["0", "3"],
           ["Jan.de-Vries_1 @fiets", "3"],
+          // make-account's length rule: a name called free can be made
+          ["a".repeat(100), "3"],
+          [`<b>${"a".repeat(100)}</b>`, "3"],
+          ["a".repeat(101), "2"],
+          ["a".repeat(99) + "  ", "2"],
         ];
         for (const [un, want] of cases) {
           const answer = await json(app, "validate-username", un === undefined ? {} : { un }, true);
@@ -933,6 +939,61 @@ for (const engine of testEngines()) {
     });
 
     describe("brute-force limits", () => {
+      it("account mails and user name checks have budgets per client; over budget 429, other clients go on", async () => {
+        const limited = await buildApp({ ...config, accountLimit: 3, nameLimit: 4 }, { store });
+        try {
+          const ip = "203.0.113.120";
+          // Creations and password requests share one budget, whatever their answer.
+          const mails = [
+            await post(limited, "make-account", { em: "budget1@fiets.nl", cs: "x", un: "budget1" }, ip),
+            await post(limited, "set-password", { em: "onbekend@fiets.nl", cs: "x" }, ip),
+            await post(limited, "make-account", { em: "", cs: "x", un: "budget2" }, ip),
+            await post(limited, "make-account", { em: "budget3@fiets.nl", cs: "x", un: "budget3" }, ip),
+            await post(limited, "set-password", { em: "budget1@fiets.nl", cs: "y" }, ip),
+          ].map((r) => r.statusCode);
+          expect(mails).toEqual([200, 200, 200, 429, 429]);
+          expect(await byName("budget3")).toEqual([]);
+          const other = await post(limited, "make-account", {
+            em: "budget3@fiets.nl",
+            cs: "x",
+            un: "budget3",
+          });
+          expect(other.statusCode).toBe(200);
+          // A burst from one client mails no more than the budget.
+          const burst = await Promise.all(
+            Array.from({ length: 12 }, (_, i) =>
+              post(
+                limited,
+                "make-account",
+                { em: `vloed${i}@fiets.nl`, cs: "x", un: `vloed${i}` },
+                "203.0.113.121",
+              ),
+            ),
+          );
+          expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
+          const names = await Promise.all(
+            Array.from({ length: 6 }, (_, i) => post(limited, "validate-username", { un: `naam${i}` }, ip)),
+          );
+          expect(names.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 429, 429]);
+          expect((await post(limited, "validate-username", { un: "naam" }, "203.0.113.122")).statusCode).toBe(
+            200,
+          );
+        } finally {
+          await limited.close();
+        }
+        // 0: no budget.
+        const open = await buildApp({ ...config, accountLimit: 0, nameLimit: 0 }, { store });
+        try {
+          for (let i = 0; i < 12; i++)
+            expect(
+              (await post(open, "set-password", { em: "niemand@fiets.nl", cs: "x" }, "203.0.113.123"))
+                .statusCode,
+            ).toBe(200);
+        } finally {
+          await open.close();
+        }
+      });
+
       it("login, new password and deletion refuse a client after its wrong guesses", async () => {
         const limited = await buildApp({ ...config, guessLimit: 3 }, { store });
         try {

@@ -45,6 +45,7 @@ for (const engine of testEngines()) {
     beforeAll(async () => {
       config = await engine.config({
         VKO_GUESS_LIMIT: "0",
+        VKO_ACCOUNT_LIMIT: "0",
         VKO_DEMO_SEED: "off",
         VKO_PUBLIC_URL: "https://routes.example",
         VKO_ALLOWED_ORIGINS: "https://app.example, capacitor://localhost",

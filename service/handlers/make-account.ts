@@ -14,7 +14,7 @@ import {
 } from "../lib/accounts.js";
 import { dateYmd } from "../lib/dates.js";
 import { mymail, sendUserMail } from "../lib/mail.js";
-import { checkusername, stripTags, toXmail } from "../lib/validatelib.js";
+import { checkusername, MAX_USERNAME, stripTags, toXmail } from "../lib/validatelib.js";
 import { isLostConnection, retrying } from "../lib/db.js";
 
 const MISSING = "Mislukt! Er ontbreekt informatie :-(";
@@ -22,14 +22,13 @@ const ILLEGAL = "Illegale karakters in gebruikersnaam";
 const MAIL_TAKEN = "Mislukt! E-mail adres al in gebruik :-(";
 const NAME_TAKEN = "Mislukt! Gebruikersnaam al in gebruik :-(";
 
-// The columns' room: a longer address or name could not be stored whole.
+// The column's room: a longer address could not be stored whole.
 const MAX_EMAIL = 252;
-const MAX_USERNAME = 100;
 
 const refused = (error: string): AccountAnswer => ({ code: "1", error });
 
 export function makeAccount(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "make-account", { write: true }, async (call) => {
+  endpoint(app, svc, "make-account", { write: true, budget: "account" }, async (call) => {
     const email = stripTags(call.param("em") ?? "").trim();
     const password = stripTags(call.param("cs") ?? "");
     const username = stripTags(call.param("un") ?? "");

@@ -16,7 +16,7 @@ import { stripTags } from "../lib/validatelib.js";
 import { retrying } from "../lib/db.js";
 
 export function setPassword(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "set-password", { guess: true, write: true }, async (call) => {
+  endpoint(app, svc, "set-password", { guess: true, write: true, budget: "account" }, async (call) => {
     const email = stripTags(call.param("em") ?? "").trim();
     const password = stripTags(call.param("cs") ?? "");
     if (email === "" || password === "")

@@ -2,14 +2,17 @@
 import type { FastifyInstance } from "fastify";
 import type { ValidateUsernameAnswer } from "../../protocol/account.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
-import { checkusername, stripTags } from "../lib/validatelib.js";
+import { checkusername, MAX_USERNAME, stripTags } from "../lib/validatelib.js";
 
 export function validateUsername(app: FastifyInstance, svc: Service): void {
-  endpoint(app, svc, "validate-username", {}, async (call) => {
+  endpoint(app, svc, "validate-username", { budget: "name" }, async (call) => {
     const raw = call.param("un");
     if (raw === undefined || raw === "") return { uresult: "0" } satisfies ValidateUsernameAnswer;
     const name = stripTags(raw).trim();
-    if (!checkusername(name)) return { uresult: name === "" ? "4" : "2" } satisfies ValidateUsernameAnswer;
+    if (name === "") return { uresult: "4" } satisfies ValidateUsernameAnswer;
+    // make-account's rule, on the name as it would be stored: a name called free must be creatable.
+    if (!checkusername(name) || stripTags(raw).length > MAX_USERNAME)
+      return { uresult: "2" } satisfies ValidateUsernameAnswer;
     // Both engines compare user names with trailing spaces ignored, as the unique key does.
     const taken = await svc.store.db
       .selectFrom("users")

@@ -32,6 +32,10 @@ export interface Config {
   guessWindowSeconds: number;
   /** Answers as for a missing route one client address may get per guess window (0: no limit). */
   walkLimit: number;
+  /** Account creations and password requests one client address may make per hour (0: no limit). */
+  accountLimit: number;
+  /** User name checks one client address may make per guess window (0: no limit). */
+  nameLimit: number;
   /** How long a ticket of a route password, app password, route code or QR code holds. */
   ticketSeconds: number;
   /** A handler whose database has not answered by then answers 500 (0: no limit). */
@@ -206,6 +210,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     guessLimit: int(env, "VKO_GUESS_LIMIT", 30),
     guessWindowSeconds: int(env, "VKO_GUESS_WINDOW", 600),
     walkLimit: int(env, "VKO_WALK_LIMIT", 200),
+    accountLimit: int(env, "VKO_ACCOUNT_LIMIT", 10),
+    nameLimit: int(env, "VKO_NAME_LIMIT", 300),
     ticketSeconds: positive(env, "VKO_TICKET_TTL", 43200),
     dbTimeoutMs: int(env, "VKO_DB_TIMEOUT_MS", 10000),
     sqliteBusyMs: int(env, "VKO_SQLITE_BUSY_MS", 200),

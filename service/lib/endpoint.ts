@@ -62,7 +62,11 @@ export interface EndpointOptions {
   walk?: boolean;
   /** Changes state: refused when a browser marks the request as cross-site. */
   write?: boolean;
+  /** Counts every request against the client's budget of account mails or of user name checks. */
+  budget?: "account" | "name";
 }
+
+const HOUR_MS = 3_600_000;
 
 function tooMany(reply: FastifyReply): FastifyReply {
   return reply
@@ -127,6 +131,14 @@ export function endpoint(
         ticket: (kind, id) => issueTicket(svc.secret, kind, id, svc.config.ticketSeconds),
       };
       const timeout = svc.config.dbTimeoutMs;
+      if (opts.budget) {
+        const [scope, limit, windowMs] =
+          opts.budget === "account"
+            ? ["a", svc.config.accountLimit, HOUR_MS]
+            : ["n", svc.config.nameLimit, svc.config.guessWindowSeconds * 1000];
+        if (limit > 0 && (await inTime(limiter.take(scope, ip, limit, windowMs), timeout)) > limit)
+          return tooMany(reply);
+      }
       let answer: JsonAnswer | Fragment | RawJson;
       if (opts.guess) {
         // Reserved before judging: a burst of parallel guesses cannot pass the limit.

@@ -43,14 +43,15 @@ export class GuessLimiter {
   }
 
   /**
-   * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses) and tells
+   * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses, "a"
+   * account mails, "n" user name checks) and tells
    * how many the window holds now, this one included; limit + 1 means the attempt was refused and
    * not counted.
    */
-  async take(scope: string, ip: string, limit = this.limit): Promise<number> {
+  async take(scope: string, ip: string, limit = this.limit, windowMs = this.windowMs): Promise<number> {
     const key = scope + ":" + limitKey(ip);
     const t = this.now();
-    const ends = t + this.windowMs;
+    const ends = t + windowMs;
     const cap = limit + 1;
     if (++this.calls % PRUNE_EVERY === 0) void this.prune(t).catch(() => undefined);
     if (this.store.engine === "sqlite") {

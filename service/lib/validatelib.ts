@@ -35,6 +35,9 @@ export function checkusername(text: string): boolean {
   return rest !== "" && /^[A-Za-z0-9]+$/.test(rest);
 }
 
+/** The column's room: a longer user name could not be stored whole. */
+export const MAX_USERNAME = 100;
+
 export interface XmailSubstitutes {
   xmailAt: string;
   xmailDot: string;
