@@ -44,9 +44,8 @@ export class GuessLimiter {
 
   /**
    * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses, "a"
-   * account mails, "n" user name checks) and tells
-   * how many the window holds now, this one included; limit + 1 means the attempt was refused and
-   * not counted.
+   * account mails, "n" user name checks) and tells how many the window holds now, this one
+   * included; limit + 1 means the attempt was refused and not counted.
    */
   async take(scope: string, ip: string, limit = this.limit, windowMs = this.windowMs): Promise<number> {
     const key = scope + ":" + limitKey(ip);
