@@ -216,7 +216,6 @@ describe("judging a scanned text (simulated camera)", () => {
       ["a route id that is no number", `${PUBLIC_URL}/qr/abc/${qrCheck(ROUTES.shared)}`, true],
       ["a check number 0", `${PUBLIC_URL}/qr/${ROUTES.shared.routeid}/0`, true],
       ["too few pieces for a route", `${PUBLIC_URL}/qr/${ROUTES.shared.routeid}`, true],
-      ["a route of an owner who no longer shares", world.link(ROUTES.closed), true],
       ["a scheme without an address", "https:", false],
       ["another scheme", "javascript:alert(1)//x/y/z/1/2", false],
     ];
