@@ -5,6 +5,7 @@ import {
   dialog,
   dialogOk,
   download,
+  downloadsEnded,
   navigate,
   offline,
   offlineWorld,
@@ -106,6 +107,47 @@ describe("removal of all offline routes and maps", () => {
     await expect.poll(() => tileCount(app), { timeout: 5000 }).toBe(0);
     await expect.poll(() => offlineKeys(app)).toEqual({ lastofflinerouteid: "" });
     expect(await storedIds(app)).toEqual([]);
+    await app.close();
+  });
+});
+
+describe("dialog buttons in the language", () => {
+  const buttons = (app: AppHandle) => app.page.locator(".dialog.modal-in .dialog-button").allTextContents();
+  async function removalQuestion(app: AppHandle): Promise<string[]> {
+    await navigate(app, "/vkomore/");
+    await expect.poll(() => app.page.locator(".page-current #offlinesettings").isVisible()).toBe(true);
+    await app.page.locator(".page-current #meer-a-verwijderen").click();
+    await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    const seen = await buttons(app);
+    await app.page.locator(".dialog.modal-in .dialog-button").first().click();
+    await expect.poll(() => app.page.locator(".dialog.modal-in").count()).toBe(0);
+    return seen;
+  }
+
+  test("the removal question and the download alert in the stored language, and after a change of it", async () => {
+    const app = await openOnline(w, { storage: { language: "fra" } });
+    await openRaster(app, ROUTES.z16.routeid);
+    await offline(app, "setZoom", 9);
+    await app.page.locator(".page-current #route-download").click();
+    await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    expect(await buttons(app)).toEqual(["OK"]);
+    await dialogOk(app.page);
+    await offline(app, "setZoom", 16);
+    await app.page.locator(".page-current #route-download").click();
+    await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    expect(await buttons(app)).toEqual(["Annuler", "OK"]);
+    await dialogOk(app.page);
+    await expect.poll(() => downloadsEnded(app), { timeout: 20000 }).toBe(1);
+    expect(await removalQuestion(app)).toEqual(["Annuler", "OK"]);
+
+    for (const [id, cancel] of [
+      ["langseteng", "Cancel"],
+      ["langsetned", "Annuleren"],
+    ] as const) {
+      await navigate(app, "/vkosettings/");
+      await app.page.locator(`.page-current #${id}`).click();
+      expect(await removalQuestion(app)).toEqual([cancel, "OK"]);
+    }
     await app.close();
   });
 });

@@ -270,6 +270,14 @@ export function setLanguage(code: string): void {
   writeKey("language", code);
   // The home texts, and with them every other screen that is open.
   applyOpenScreenTexts(textLanguage(known));
+  for (const fn of LANGUAGE_HOOKS) fn(textLanguage(known));
+}
+
+const LANGUAGE_HOOKS: ((lang: TextLanguage) => void)[] = [];
+
+/** Runs `fn` at every language change, the first at bridge ready: for texts that live in no screen. */
+export function onLanguageChange(fn: (lang: TextLanguage) => void): void {
+  LANGUAGE_HOOKS.push(fn);
 }
 
 export function initLanguage(): void {

@@ -21,6 +21,7 @@ import { initUrllogo, setnot, showbuttons } from "./home.js";
 import "./settings.js";
 import "./more.js";
 import "./info.js";
+import "./dialogs.js";
 import { setToggle } from "./dom.js";
 import { config } from "./config.js";
 import { serviceRequest } from "./request.js";
