@@ -139,6 +139,9 @@ describe("served folders themselves and partial files", () => {
         "/logos/",
         "/APP1001/MMMdownloads/",
         "/fotos/none.jpg",
+        // Ways out of the folder, to nothing and to a file.
+        "/fotos/..%2Fnone",
+        "/fotos/..%2F..%2F..%2F..%2F..%2F..%2Fetc%2Fpasswd",
       ]) {
         const res = await app.inject(url);
         expect([res.statusCode, res.body], url).toEqual([404, "Not found"]);

@@ -142,8 +142,9 @@ export function installAnswers(app: FastifyInstance): void {
 }
 
 /**
- * Refuses files whose real place (after symbolic links) lies outside the folder, and, in a folder
- * without index pages, folders (which would answer 403): they are missing as any other path.
+ * Refuses paths that lead out of the folder, files whose real place (after symbolic links) lies
+ * outside it, and, in a folder without index pages, folders: all of them are missing, as any other
+ * path (the file sender would answer 403 for some).
  */
 function insideFolder(root: string, folders = true): (pathname: string) => boolean {
   let real: string;
@@ -152,15 +153,20 @@ function insideFolder(root: string, folders = true): (pathname: string) => boole
   } catch {
     real = path.resolve(root);
   }
+  const base = path.resolve(root);
+  const within = (file: string, dir: string) => file === dir || file.startsWith(dir + path.sep);
   return (pathname) => {
+    const joined = path.join(base, pathname);
+    // A way out by ".." is missing, not forbidden, whether or not something is there.
+    if (!within(joined, base)) return false;
     let file: string;
     try {
-      file = fs.realpathSync.native(path.join(root, pathname));
+      file = fs.realpathSync.native(joined);
     } catch {
       // Missing: the folder answers 404 by itself.
       return true;
     }
-    if (file !== real && !file.startsWith(real + path.sep)) return false;
+    if (!within(file, real)) return false;
     if (folders) return true;
     try {
       return !fs.statSync(file).isDirectory();
