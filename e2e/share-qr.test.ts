@@ -412,10 +412,40 @@ describe("the QR route link as a web address", () => {
     await app.close();
   });
 
+  test("refused, it shows no NAAR WEBSITE, which would open this page again; started offline, the app says it needs the network", async () => {
+    const refused = `${ROUTES.shared.routeid}/1`;
+    const app = await openApp(world.svc, world.browser, { query: { vkoqr: refused } });
+    const screen = current(app.page, "vkoqrresult");
+    await screen.waitFor();
+    await expect.poll(() => screen.locator("#qrresult-text").isVisible()).toBe(true);
+    expect(await screen.locator("#qrresult-text").textContent()).toBe(
+      "QR code verwijst niet naar een Velkaro route maar naar een website!",
+    );
+    expect(await screen.locator("#qrresult-a-website").isVisible()).toBe(false);
+    expect((await app.store()).QRresult).toBe(`${world.svc.url}/qr/${refused}`);
+    await app.close();
+
+    for (const [language, notice] of [
+      ["ned", "Deze QR link heeft een internetverbinding nodig. Open hem opnieuw als je online bent."],
+      ["eng", "This QR link needs an internet connection. Open it again when you are online."],
+    ]) {
+      const off = await openApp(world.svc, world.browser, {
+        net: "none",
+        storage: { language },
+        query: { vkoqr: `${ROUTES.shared.routeid}/${qrCheck(ROUTES.shared)}` },
+      });
+      await expect.poll(() => off.notice()).toBe(notice);
+      expect(await off.page.locator("#buttonoffline").isVisible()).toBe(true);
+      expect((await off.store()).QRresult).toBeUndefined();
+      await off.close();
+    }
+  });
+
   test("without JavaScript the app cannot start: the page stays and says what to do", async () => {
     const context = await world.browser.newContext({
       javaScriptEnabled: false,
       viewport: { width: 412, height: 860 },
+      locale: "nl-NL",
     });
     const page = await context.newPage();
     const path = `/qr/${ROUTES.shared.routeid}/${qrCheck(ROUTES.shared)}`;
@@ -428,5 +458,16 @@ describe("the QR route link as a web address", () => {
       `/?vkoqr=${ROUTES.shared.routeid}%2F${qrCheck(ROUTES.shared)}`,
     );
     await context.close();
+    // the button in the browser's language
+    for (const [locale, button] of [
+      ["fr-FR", "OUVRIR LA ROUTE"],
+      ["en-GB", "OPEN THE ROUTE"],
+    ]) {
+      const c = await world.browser.newContext({ javaScriptEnabled: false, locale });
+      const p = await c.newPage();
+      await p.goto(`${world.svc.url}${path}`);
+      expect(await p.locator("#open").textContent()).toBe(button);
+      await c.close();
+    }
   });
 });

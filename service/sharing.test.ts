@@ -503,6 +503,24 @@ for (const engine of testEngines()) {
         expect(odd.body).not.toContain('"><script>');
         expect(odd.body).toContain("/?vkoqr=%22%3E%3Cscript%3E%2Fx");
       });
+
+      it.each([
+        [undefined, "nl", "OPEN DE ROUTE"],
+        ["fr-BE,fr;q=0.9,en;q=0.8", "fr", "OUVRIR LA ROUTE"],
+        ["de-DE,de;q=0.9,en-GB;q=0.7,nl;q=0.5", "en", "OPEN THE ROUTE"],
+        ["en;q=0.4, nl-BE;q=0.6", "nl", "OPEN DE ROUTE"],
+        ["fr;q=0, en", "en", "OPEN THE ROUTE"],
+        ["de, ja", "nl", "OPEN DE ROUTE"],
+      ])("Accept-Language %s: the page in %s, its button %s", async (accept, lang, button) => {
+        const res = await app.inject({
+          method: "GET",
+          url: `/qr/${ids.gpx}/1234`,
+          headers: accept === undefined ? {} : { "accept-language": accept },
+        });
+        expect(res.body).toContain(`<html lang="${lang}">`);
+        expect(res.body).toContain(`id="open" href="/?vkoqr=${ids.gpx}%2F1234">${button}</a>`);
+        expect(res.headers.vary).toContain("Accept-Language");
+      });
     });
   });
 }

@@ -126,7 +126,7 @@ export function pagevkoqrresult(el: HTMLElement): void {
     block.append(resultTexts.website());
     br();
     br();
-    if (button) button.style.display = "";
+    if (button) button.style.display = ownLinkPage(scanned) ? "none" : "";
   } else {
     block.append(resultTexts.other());
     br();
@@ -142,11 +142,30 @@ export function pagevkoqrresult(el: HTMLElement): void {
   block.style.display = "";
 }
 
+/**
+ * This service's own QR link page (on the app's origin or the service's): it hands the link straight
+ * back to this app, so a refused link is offered as no website to open.
+ */
+function ownLinkPage(address: string): boolean {
+  const origins = [window.location.origin];
+  try {
+    origins.push(new URL(serviceBase()).origin);
+  } catch {
+    // no service address of its own: the app's origin
+  }
+  try {
+    const u = new URL(address);
+    return origins.includes(u.origin) && u.pathname.startsWith("/qr/");
+  } catch {
+    return false;
+  }
+}
+
 function qrResultInit(ctx: PageContext): void {
   inPage(ctx.el, "qrresult-a-website")?.addEventListener("click", (e) => {
     e.preventDefault();
     const target = text(getQRresult());
-    if (isWebAddress(target)) platform.browser.open(target);
+    if (isWebAddress(target) && !ownLinkPage(target)) platform.browser.open(target);
   });
   pagevkoqrresult(ctx.el);
 }
@@ -213,7 +232,10 @@ export function openStartLink(): void {
   history.replaceState(history.state, "", window.location.pathname + (rest ? "?" + rest : ""));
   const judge = () =>
     setTimeout(() => {
-      if (!isOnline()) return;
+      if (!isOnline()) {
+        setnot(resultTexts.needsNetwork());
+        return;
+      }
       f7().popup.close("#startpopup", true);
       resetnot();
       void QR2between(window.location.origin + "/qr/" + pieces);

@@ -70,4 +70,11 @@ export const resultTexts = {
       "QR code does not refer to a Velkaro route or a website!",
     ),
   contents: () => t3("Inhoud QR code:", "Contenu du code QR:", "Contents QR code:"),
+  /** A QR route link opened while the app started without network. */
+  needsNetwork: () =>
+    t3(
+      "Deze QR link heeft een internetverbinding nodig. Open hem opnieuw als je online bent.",
+      "Ce lien QR nécessite une connexion Internet. Ouvrez-le à nouveau lorsque vous êtes en ligne.",
+      "This QR link needs an internet connection. Open it again when you are online.",
+    ),
 };

@@ -22,10 +22,33 @@ const FORWARD_CSP =
   crypto.createHash("sha256").update(FORWARD, "utf8").digest("base64") +
   "'";
 
-function page(target: string): string {
+type PageLanguage = "nl" | "fr" | "en";
+
+const BUTTON: Record<PageLanguage, string> = {
+  nl: "OPEN DE ROUTE",
+  fr: "OUVRIR LA ROUTE",
+  en: "OPEN THE ROUTE",
+};
+
+/** The browser's first language among the page's three (Accept-Language by weight); Dutch otherwise. */
+export function pageLanguage(accept: string | undefined): PageLanguage {
+  const asked = (accept ?? "")
+    .split(",")
+    .map((part, i) => {
+      const [tag, ...params] = part.trim().split(";");
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+      return { lang: tag.trim().toLowerCase().split("-")[0], q: q ? Number(q[1]) : 1, i };
+    })
+    .filter((a) => a.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const a of asked) if (a.lang === "nl" || a.lang === "fr" || a.lang === "en") return a.lang;
+  return "nl";
+}
+
+function page(target: string, lang: PageLanguage): string {
   const t = escapeHtml(target);
   return `<!doctype html>
-<html lang="nl">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -34,10 +57,10 @@ function page(target: string): string {
 </head>
 <body>
 <h1>Velkaro route</h1>
-<p>De route wordt geopend in de Velkaro App.</p>
-<p><a class="b" id="open" href="${t}">OPEN DE ROUTE</a></p>
+<p lang="nl">De route wordt geopend in de Velkaro App.</p>
+<p><a class="b" id="open" href="${t}">${BUTTON[lang]}</a></p>
 <script>${FORWARD}</script>
-<p>Start de App niet? Tik dan op de knop hierboven. Gebeurt er nog steeds niets, open deze pagina dan in de gewone browser van je telefoon (Chrome, Safari of Firefox) en zorg dat JavaScript aan staat. Of open de Velkaro App, kies "SCAN QR CODE" en scan de code opnieuw.</p>
+<p lang="nl">Start de App niet? Tik dan op de knop hierboven. Gebeurt er nog steeds niets, open deze pagina dan in de gewone browser van je telefoon (Chrome, Safari of Firefox) en zorg dat JavaScript aan staat. Of open de Velkaro App, kies "SCAN QR CODE" en scan de code opnieuw.</p>
 <p lang="fr">La route s'ouvre dans l'application Velkaro. L'application ne démarre pas ? Appuyez sur le bouton ci-dessus, ou ouvrez cette page dans le navigateur habituel de votre téléphone avec JavaScript activé. Ou ouvrez l'application Velkaro, choisissez "SCANNER CODE QR" et scannez le code à nouveau.</p>
 <p lang="en">The route opens in the Velkaro App. Does the App not start? Tap the button above, or open this page in your phone's ordinary browser with JavaScript switched on. Or open the Velkaro App, choose "SCAN QR CODE" and scan the code again.</p>
 </body>
@@ -53,6 +76,7 @@ export function qrLinkPage(app: FastifyInstance, _svc: Service): void {
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", FORWARD_CSP)
       .header("Referrer-Policy", "no-referrer")
-      .send(page(target));
+      .header("Vary", "Accept-Language")
+      .send(page(target, pageLanguage(req.headers["accept-language"])));
   });
 }
