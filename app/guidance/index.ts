@@ -9,5 +9,6 @@ export * from "./usage";
 export * from "./flags";
 export * from "./instruct";
 export * from "./tracking";
+export * from "./calm";
 export * from "./prepare";
 export * from "./replay";

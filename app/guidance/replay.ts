@@ -16,6 +16,10 @@
  *     position fix type as it is.
  *
  *   trackLength(track) -> metres along the track (the same measure the fixes are spaced by).
+ *
+ *   addNoise(fixes, { sigma, seed, rho = 0.9 }) -> Fix[]
+ *     the fixes with a seeded GPS error: per axis an AR(1) series of standard deviation sigma
+ *     metres and correlation rho from one fix to the next; accuracy reports 1.5 sigma (rounded).
  */
 import CheapRuler from "cheap-ruler";
 
@@ -153,4 +157,60 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
     });
   }
   return fixes;
+}
+
+export interface NoiseOptions {
+  sigma: number;
+  seed: number;
+  rho?: number;
+}
+
+/** A seeded generator of uniform numbers in [0, 1) (mulberry32). */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A standard normal number from a uniform generator (Box-Muller). */
+export function gauss(rnd: () => number): number {
+  const u = 1 - rnd();
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd());
+}
+
+/** The AR(1) error series: `count` offsets [east, north] in metres, starting from its steady spread. */
+export function ar1(count: number, { sigma, seed, rho = 0.9 }: NoiseOptions): Array<[number, number]> {
+  const rnd = seeded(seed);
+  const step = sigma * Math.sqrt(1 - rho * rho);
+  let e = sigma * gauss(rnd);
+  let n = sigma * gauss(rnd);
+  const out: Array<[number, number]> = [];
+  for (let k = 0; k < count; k++) {
+    if (k > 0) {
+      e = rho * e + step * gauss(rnd);
+      n = rho * n + step * gauss(rnd);
+    }
+    out.push([e, n]);
+  }
+  return out;
+}
+
+export function addNoise(fixes: readonly Fix[], options: NoiseOptions): Fix[] {
+  if (!(options.sigma >= 0) || !Number.isFinite(options.sigma))
+    throw new RangeError(`sigma must be 0 or more metres, got ${options.sigma}`);
+  const err = ar1(fixes.length, options);
+  return fixes.map((f, k) => {
+    const ruler = new CheapRuler(f.latitude, "meters");
+    return {
+      ...f,
+      latitude: f.latitude + err[k][1] / ruler.ky,
+      longitude: f.longitude + err[k][0] / ruler.kx,
+      accuracy: Math.max(1, Math.round(1.5 * options.sigma)),
+    };
+  });
 }

@@ -1,0 +1,368 @@
+// Calm alarms (setting `calmalarms` "on"): a layer in front of the route state machine that decides
+// when a noisy fix really means off route. It follows the user along the route itself and, while it
+// holds them on it, hands the state machine the point on the route instead of the raw fix, stepping
+// it through every point passed so no instruction is skipped. Once it judges the user off route it
+// hands over the raw fix, so every message, pulse and pictogram still comes from the machine's rules.
+import { routestep } from "./tracking";
+import { readKey, rulerAt, state, type RouteState, type TrackPoint } from "./state";
+
+/** Most plausible speed per profile (m/s); any other profile counts as a car. */
+const TOP_SPEED: Record<string, number> = { wandelen: 4, fietsen: 14 };
+const CAR_TOP = 40;
+/** Gap between fixes (s) after which persistence, the jump gate and the along-route window start afresh. */
+const GAP = 5;
+/** Noise scale (m): floor, the reported accuracy's cap, and the start value without one. */
+const SIGMA_MIN = 3;
+const ACCURACY_CAP = 16;
+const SIGMA_START = 6;
+/** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
+const K = 2.5;
+/** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
+const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 5 };
+const CAR_EVIDENCE = 4;
+const MIN_RUN = 2;
+/** Time constants (s): the noise scale, the slow position bias. */
+const SIGMA_TAU = 120;
+const BIAS_TAU = 90;
+const BIAS_PRIOR = 8;
+const BIAS_CAP = 25;
+const LEARN_DELAY = 60_000;
+/** A fix this far (m) beyond where the recent motion puts it is a jump; this many in a row are believed. */
+const JUMP = 25;
+const JUMP_RUN = 4;
+/** The along-route window: metres behind, and ahead beyond the top speed's reach. */
+const BEHIND = 40;
+const AHEAD = 60;
+const AHEAD_NOISE = 2;
+/** Points the machine is stepped through at most in one fix, and over at most this many metres. */
+const CATCHUP_POINTS = 20;
+const CATCHUP_METRES = 400;
+
+interface Pending {
+  t: number;
+  dt: number;
+  resid: number;
+  side: number;
+  nx: number;
+  ny: number;
+}
+
+interface Calm {
+  pts: readonly TrackPoint[] | null;
+  tracking: boolean;
+  t: number;
+  /** along-route position (m), its leg, and the along-route speed (m/s) */
+  s: number;
+  leg: number;
+  v: number;
+  /** last believed raw fix in metres (local frame of `ox`, `oy`) and its velocity */
+  ox: number;
+  oy: number;
+  kx: number;
+  ky: number;
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  hasfix: boolean;
+  jumps: number;
+  sigma: number;
+  /** fixes not yet old enough to teach the noise and the bias */
+  pending: Pending[];
+  evidence: number;
+  run: number;
+  // position bias: information matrix and vector of the decayed least squares
+  a11: number;
+  a12: number;
+  a22: number;
+  y1: number;
+  y2: number;
+}
+
+function fresh(): Calm {
+  return {
+    pts: null,
+    tracking: false,
+    t: NaN,
+    s: 0,
+    leg: 0,
+    v: 0,
+    ox: 0,
+    oy: 0,
+    kx: 0,
+    ky: 0,
+    x: 0,
+    y: 0,
+    vx: 0,
+    vy: 0,
+    hasfix: false,
+    jumps: 0,
+    sigma: SIGMA_START,
+    pending: [],
+    evidence: 0,
+    run: 0,
+    a11: 0,
+    a12: 0,
+    a22: 0,
+    y1: 0,
+    y2: 0,
+  };
+}
+
+let c: Calm = fresh();
+
+/** Forgets everything the layer learnt (a new route forgets it by itself). */
+export function resetCalm(): void {
+  c = fresh();
+}
+
+/** What the layer holds, for tests and the benchmark. */
+export function calmState(): Readonly<Calm> {
+  return c;
+}
+
+export function calmOn(): boolean {
+  return readKey("calmalarms") === "on";
+}
+
+// read afresh: the machine changes it behind the compiler's narrowing
+const routestate = (): RouteState => state.routestate;
+
+function topSpeed(): number {
+  return TOP_SPEED[readKey("usage") ?? ""] ?? CAR_TOP;
+}
+
+// --- local metres ----------------------------------------------------------------------------------
+
+function metres(lng: number, lat: number): [number, number] {
+  return [(lng - c.ox) * c.kx, (lat - c.oy) * c.ky];
+}
+
+interface Projection {
+  leg: number;
+  /** 0..1 along the leg */
+  f: number;
+  s: number;
+  /** distance (m) and signed offset (right of the direction of travel positive) */
+  d: number;
+  side: number;
+  /** unit normal to the right of the leg */
+  nx: number;
+  ny: number;
+}
+
+const best: Projection = { leg: 0, f: 0, s: 0, d: 0, side: 0, nx: 0, ny: 0 };
+
+/** Nearest point of the legs whose along-route span meets [from, to]; fills `best`. */
+function project(px: number, py: number, from: number, to: number): void {
+  const pts = c.pts!;
+  const cum = state.mycumdistances;
+  const legs = pts.length - 1;
+  let i = Math.min(Math.max(c.leg, 0), legs - 1);
+  while (i > 0 && cum[i] > from) i--;
+  best.d = Infinity;
+  for (; i < legs && cum[i] <= to; i++) {
+    const [ax, ay] = metres(pts[i][0], pts[i][1]);
+    const [bx, by] = metres(pts[i + 1][0], pts[i + 1][1]);
+    const ex = bx - ax;
+    const ey = by - ay;
+    const len2 = ex * ex + ey * ey;
+    let f = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
+    f = f < 0 ? 0 : f > 1 ? 1 : f;
+    const qx = ax + f * ex - px;
+    const qy = ay + f * ey - py;
+    const d = Math.sqrt(qx * qx + qy * qy);
+    if (d < best.d) {
+      const len = Math.sqrt(len2) || 1;
+      best.leg = i;
+      best.f = f;
+      best.s = cum[i] + f * (cum[i + 1] - cum[i]);
+      best.d = d;
+      best.nx = ey / len;
+      best.ny = -ex / len;
+      best.side = -(qx * best.nx + qy * best.ny);
+    }
+  }
+}
+
+/** The route point at fraction f of leg i, longitude first. */
+function onroute(i: number, f: number): TrackPoint {
+  const pts = c.pts!;
+  const a = pts[i];
+  const b = pts[i + 1];
+  return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
+}
+
+/** Leg and fraction at along-route position s (clamped to the route), searching from the layer's leg. */
+function locate(s: number): [number, number] {
+  const cum = state.mycumdistances;
+  const legs = c.pts!.length - 1;
+  let i = Math.min(Math.max(c.leg, 0), legs - 1);
+  while (i > 0 && cum[i] > s) i--;
+  while (i < legs - 1 && cum[i + 1] <= s) i++;
+  const span = cum[i + 1] - cum[i];
+  const f = span > 0 ? Math.min(1, Math.max(0, (s - cum[i]) / span)) : 1;
+  return [i, f];
+}
+
+// --- the bias: a slow offset of every fix, learnt over legs of different directions -------------------
+
+function biasAlong(nx: number, ny: number): number {
+  const a11 = c.a11 + BIAS_PRIOR;
+  const a22 = c.a22 + BIAS_PRIOR;
+  const det = a11 * a22 - c.a12 * c.a12;
+  let bx = (a22 * c.y1 - c.a12 * c.y2) / det;
+  let by = (a11 * c.y2 - c.a12 * c.y1) / det;
+  const m = Math.hypot(bx, by);
+  if (m > BIAS_CAP) {
+    bx *= BIAS_CAP / m;
+    by *= BIAS_CAP / m;
+  }
+  return bx * nx + by * ny;
+}
+
+function learnBias(nx: number, ny: number, side: number, dt: number): void {
+  const w = Math.exp(-dt / BIAS_TAU);
+  c.a11 = c.a11 * w + nx * nx;
+  c.a12 = c.a12 * w + nx * ny;
+  c.a22 = c.a22 * w + ny * ny;
+  c.y1 = c.y1 * w + side * nx;
+  c.y2 = c.y2 * w + side * ny;
+}
+
+function learn(p: Pending): void {
+  // clipped at two scales, so one wild fix moves it little (0.7808 is E min(|z|, 2) of a normal z)
+  const a = Math.min(Math.abs(p.resid), 2 * c.sigma) / 0.7808;
+  c.sigma += Math.min(1, p.dt / SIGMA_TAU) * (a - c.sigma);
+  learnBias(p.nx, p.ny, p.side, p.dt);
+}
+
+// --- handing fixes to the state machine --------------------------------------------------------------
+
+/** Steps the machine through the points up to the layer's leg, then hands it the route point. */
+function feedOnRoute(leg: number, f: number): void {
+  const pts = c.pts!;
+  const cum = state.mycumdistances;
+  let steps = 0;
+  if (cum[leg] - cum[state.currentindex] <= CATCHUP_METRES) {
+    while (state.routestate === "on" && state.currentindex < leg && steps++ < CATCHUP_POINTS) {
+      const p = pts[state.currentindex + 1];
+      routestep(p[1], p[0]);
+    }
+  }
+  const q = onroute(leg, f);
+  routestep(q[1], q[0]);
+}
+
+/** Starts following from the machine's leg and this fix. */
+function follow(lat: number, lng: number, t: number): void {
+  c.tracking = true;
+  c.leg = Math.min(state.currentindex, c.pts!.length - 2);
+  c.ox = lng;
+  c.oy = lat;
+  c.kx = rulerAt(lat).kx;
+  c.ky = rulerAt(lat).ky;
+  c.x = 0;
+  c.y = 0;
+  c.vx = 0;
+  c.vy = 0;
+  c.hasfix = true;
+  c.jumps = 0;
+  c.evidence = 0;
+  c.run = 0;
+  c.t = t;
+  const cum = state.mycumdistances;
+  project(0, 0, cum[c.leg], cum[c.leg + 1]);
+  c.s = best.s;
+}
+
+/**
+ * One fix through the layer: accuracy in metres (NaN or absent: unknown), timestamp in ms
+ * (NaN or absent: one second after the last fix).
+ */
+export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?: number): void {
+  const pts = state.filtroutelinevector;
+  if (c.pts !== pts) {
+    c = fresh();
+    c.pts = pts;
+  }
+  const known = Number.isFinite(c.t);
+  const t = Number.isFinite(timestamp) ? (timestamp as number) : known ? c.t + 1000 : 0;
+  const dt = known ? Math.max((t - c.t) / 1000, 0.001) : 1;
+
+  if (state.routestate !== "on" || state.currentindex >= pts.length - 1 || pts.length < 2) {
+    // before the start, off route, at the finish: the machine's own rules on the raw fix
+    c.tracking = false;
+    routestep(lat, lng);
+    if (state.routestate === "on" && state.currentindex < pts.length - 1) follow(lat, lng, t);
+    else c.t = t;
+    return;
+  }
+  if (!c.tracking) follow(lat, lng, t);
+  const gap = dt > GAP;
+  const top = topSpeed();
+  const [px, py] = metres(lng, lat);
+  c.t = t;
+
+  // the jump gate: far from where the recent motion puts the fix
+  if (!gap && c.hasfix) {
+    const ex = px - (c.x + c.vx * dt);
+    const ey = py - (c.y + c.vy * dt);
+    if (Math.hypot(ex, ey) > JUMP + 3 * c.sigma + top * 0.3 * dt && c.jumps < JUMP_RUN) {
+      c.jumps++;
+      c.s += c.v * dt;
+      const [leg, f] = locate(c.s);
+      c.leg = leg;
+      feedOnRoute(leg, f);
+      return;
+    }
+  }
+  if (gap) {
+    c.evidence = 0;
+    c.run = 0;
+    c.vx = 0;
+    c.vy = 0;
+  } else if (c.hasfix) {
+    const w = Math.min(1, dt / 3);
+    c.vx += w * ((px - c.x) / dt - c.vx);
+    c.vy += w * ((py - c.y) / dt - c.vy);
+  }
+  c.x = px;
+  c.y = py;
+  c.hasfix = true;
+  c.jumps = 0;
+
+  // where on the route: the nearest leg within reach of the last along-route position
+  const acc = Number.isFinite(accuracy) && (accuracy as number) > 0 ? (accuracy as number) : NaN;
+  const sigma = Math.max(c.sigma, SIGMA_MIN, Number.isFinite(acc) ? Math.min(acc, ACCURACY_CAP) / 2 : 0);
+  project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
+  const expected = biasAlong(best.nx, best.ny);
+  const resid = best.side - expected;
+  const excess = Math.min(best.d - state.on2offthresh, Math.abs(resid) - K * sigma);
+
+  if (excess > 0) {
+    c.evidence += excess / sigma;
+    c.run++;
+  } else {
+    c.evidence /= 2;
+    c.run = 0;
+  }
+  if (c.evidence >= (EVIDENCE[readKey("usage") ?? ""] ?? CAR_EVIDENCE) && c.run >= MIN_RUN) {
+    // off route: the raw fix, twice, so the machine drops off and says so in this fix
+    c.tracking = false;
+    c.pending = [];
+    routestep(lat, lng);
+    if (routestate() === "off") routestep(lat, lng);
+    if (routestate() === "on") follow(lat, lng, t);
+    return;
+  }
+  // A fix teaches the noise and the bias only once it is LEARN_DELAY old without an alarm since,
+  // so the fixes of a user leaving the route never raise the threshold that should catch them.
+  c.pending.push({ t, dt: Math.min(dt, GAP), resid, side: best.side, nx: best.nx, ny: best.ny });
+  while (c.pending.length > 0 && t - c.pending[0].t >= LEARN_DELAY) learn(c.pending.shift()!);
+  const ds = best.s - c.s;
+  if (!gap) c.v += Math.min(1, dt / 4) * (Math.min(Math.max(ds / dt, 0), top) - c.v);
+  c.s = best.s;
+  c.leg = best.leg;
+  feedOnRoute(best.leg, best.f);
+}

@@ -1,0 +1,178 @@
+// Calm alarms benchmark: the rules as written against calm alarms on identical simulated fixes, per
+// profile, GPS error and condition: false alarms per 10 km on route, detour delays, missed detours,
+// and the per-fix cost.
+//   npx tsx tools/bench-calm.ts [--quick]
+import { pathToFileURL } from "node:url";
+import {
+  alarms,
+  crossing,
+  detourDelay,
+  detourTruth,
+  drive,
+  phoneFixes,
+  routeTruth,
+  streetRoute,
+  SPEED,
+  type Condition,
+  type DetourKind,
+  type Profile,
+  type SimFix,
+} from "./calm-sim";
+import type { TrackPoint } from "../app/guidance/index";
+
+export interface Figures {
+  falsePer10km: number;
+  km: number;
+  delays: Record<DetourKind, number[]>;
+  missed: Record<DetourKind, number>;
+  /** detours whose true distance never cleared the threshold by 10 m (not counted as missed) */
+  unclear: Record<DetourKind, number>;
+  costMs: number;
+}
+
+export interface Case {
+  profile: Profile;
+  sigma: number;
+  condition: Condition;
+  /** kilometres driven on route for the false alarms */
+  km: number;
+  /** detours of each kind */
+  detours: number;
+  seed: number;
+}
+
+function time(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+/** Both engines on the same fixes of one case. */
+export function evaluate(c: Case): { rules: Figures; calm: Figures } {
+  const empty = (): Figures => ({
+    falsePer10km: 0,
+    km: 0,
+    delays: { perpendicular: [], parallel: [] },
+    missed: { perpendicular: 0, parallel: 0 },
+    unclear: { perpendicular: 0, parallel: 0 },
+    costMs: 0,
+  });
+  const out = { rules: empty(), calm: empty() };
+  const routeKm = Math.min(10, c.km);
+  const runs: Array<{ route: TrackPoint[]; fixes: SimFix[] }> = [];
+  let km = 0;
+  for (let r = 0; km < c.km; r++) {
+    const route = streetRoute(c.seed * 1000 + r, routeKm * 1000);
+    const truth = routeTruth(route, c.profile);
+    runs.push({ route, fixes: phoneFixes(truth, c.sigma, c.condition, c.seed * 1000 + r) });
+    km += (truth.length * SPEED[c.profile]) / 1000;
+  }
+  let count = 0;
+  const falses = { rules: 0, calm: 0 };
+  for (const { route, fixes } of runs) {
+    count += fixes.length;
+    falses.rules += alarms(drive(route, c.profile, fixes, false)).length;
+    falses.calm += alarms(drive(route, c.profile, fixes, true)).length;
+  }
+  // cost: the same drives again, timed, taking the best of three
+  for (const [name, calm] of [
+    ["rules", false],
+    ["calm", true],
+  ] as const) {
+    let bestMs = Infinity;
+    for (let round = 0; round < 3; round++)
+      bestMs = Math.min(bestMs, time(() => runs.forEach(({ route, fixes }) => drive(route, c.profile, fixes, calm))));
+    out[name].costMs = bestMs / count;
+    out[name].km = km;
+    out[name].falsePer10km = (falses[name] * 10) / km;
+  }
+  for (const kind of ["perpendicular", "parallel"] as const) {
+    for (let d = 0; d < c.detours; d++) {
+      const seed = c.seed * 5000 + d * 2 + (kind === "parallel" ? 1 : 0);
+      const route = streetRoute(seed, 2000 + SPEED[c.profile] * 700);
+      const det = detourTruth(route, c.profile, kind, seed);
+      const { cross, peak } = crossing(route, det, c.profile);
+      if (cross < 0) continue;
+      const truth = det.truth.slice(0, cross + 61);
+      const fixes = phoneFixes(truth, c.sigma, c.condition, seed);
+      // the gap is placed away from the detour: it would hide it
+      for (let k = det.leave - 40; k < fixes.length; k++) if (k >= 0) fixes[k].gone = false;
+      const clear = peak >= { wandelen: 25, fietsen: 30, auto: 40 }[c.profile] + 10;
+      for (const [name, calm] of [
+        ["rules", false],
+        ["calm", true],
+      ] as const) {
+        const delay = detourDelay(drive(route, c.profile, fixes, calm), det.leave, cross);
+        if (delay === null) {
+          if (clear) out[name].missed[kind]++;
+          else out[name].unclear[kind]++;
+        } else out[name].delays[kind].push(delay);
+      }
+    }
+  }
+  return out;
+}
+
+export function quantile(xs: readonly number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+}
+
+const KM: Record<Profile, number> = { wandelen: 40, fietsen: 100, auto: 250 };
+
+function fmt(x: number, digits = 1): string {
+  return Number.isFinite(x) ? x.toFixed(digits) : "-";
+}
+
+function delays(f: Figures, kind: DetourKind): string {
+  const d = f.delays[kind];
+  return `${fmt(quantile(d, 0.5), 0)}/${fmt(quantile(d, 0.9), 0)}/${fmt(Math.max(...d), 0)}`;
+}
+
+export async function run(quick = process.argv.includes("--quick")): Promise<void> {
+  const sigmas = [5, 8, 12];
+  console.log(
+    "profile   error  sigma | false/10km rules  calm | perpendicular s med/p90/max rules  calm | parallel rules  calm | missed rules  calm | us/fix rules  calm  ratio",
+  );
+  for (const profile of ["wandelen", "fietsen", "auto"] as const) {
+    for (const condition of ["base", "hard"] as const) {
+      for (const sigma of sigmas) {
+        const { rules, calm } = evaluate({
+          profile,
+          sigma,
+          condition,
+          km: quick ? KM[profile] / 4 : KM[profile],
+          detours: quick ? 10 : 40,
+          seed: sigma * 10 + (condition === "hard" ? 1 : 0) + { wandelen: 0, fietsen: 100, auto: 200 }[profile],
+        });
+        const missed = (f: Figures) => f.missed.perpendicular + f.missed.parallel;
+        console.log(
+          [
+            profile.padEnd(9),
+            condition.padEnd(5),
+            String(sigma).padStart(5),
+            "|",
+            fmt(rules.falsePer10km, 2).padStart(16),
+            fmt(calm.falsePer10km, 2).padStart(5),
+            "|",
+            delays(rules, "perpendicular").padStart(34),
+            delays(calm, "perpendicular").padStart(9),
+            "|",
+            delays(rules, "parallel").padStart(14),
+            delays(calm, "parallel").padStart(9),
+            "|",
+            String(missed(rules)).padStart(12),
+            String(missed(calm)).padStart(5),
+            "|",
+            fmt(rules.costMs * 1000, 2).padStart(12),
+            fmt(calm.costMs * 1000, 2).padStart(5),
+            fmt(calm.costMs / rules.costMs, 2).padStart(6),
+          ].join(" "),
+        );
+      }
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
