@@ -12,6 +12,7 @@ import {
   phoneFixes,
   routeTruth,
   streetRoute,
+  timedDrive,
   SPEED,
   type Condition,
   type DetourKind,
@@ -41,12 +42,6 @@ export interface Case {
   seed: number;
 }
 
-function time(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
 /** Both engines on the same fixes of one case. */
 export function evaluate(c: Case): { rules: Figures; calm: Figures } {
   const empty = (): Figures => ({
@@ -74,15 +69,19 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
     falses.rules += alarms(drive(route, c.profile, fixes, false)).length;
     falses.calm += alarms(drive(route, c.profile, fixes, true)).length;
   }
-  // cost: the same drives again, timed, taking the best of three
-  for (const [name, calm] of [
-    ["rules", false],
-    ["calm", true],
-  ] as const) {
-    let bestMs = Infinity;
-    for (let round = 0; round < 3; round++)
-      bestMs = Math.min(bestMs, time(() => runs.forEach(({ route, fixes }) => drive(route, c.profile, fixes, calm))));
-    out[name].costMs = bestMs / count;
+  // cost: the same drives again, the two taken in turn, the best of five rounds each
+  const bestMs = { rules: Infinity, calm: Infinity };
+  for (let round = 0; round < 5; round++)
+    for (const [name, calm] of [
+      ["rules", false],
+      ["calm", true],
+    ] as const) {
+      let ms = 0;
+      for (const { route, fixes } of runs) ms += timedDrive(route, c.profile, fixes, calm).ms;
+      bestMs[name] = Math.min(bestMs[name], ms);
+    }
+  for (const name of ["rules", "calm"] as const) {
+    out[name].costMs = bestMs[name] / count;
     out[name].km = km;
     out[name].falsePer10km = (falses[name] * 10) / km;
   }
@@ -144,7 +143,8 @@ export async function run(quick = process.argv.includes("--quick")): Promise<voi
           condition,
           km: quick ? KM[profile] / 4 : KM[profile],
           detours: quick ? 10 : 40,
-          seed: sigma * 10 + (condition === "hard" ? 1 : 0) + { wandelen: 0, fietsen: 100, auto: 200 }[profile],
+          seed:
+            sigma * 10 + (condition === "hard" ? 1 : 0) + { wandelen: 0, fietsen: 100, auto: 200 }[profile],
         });
         const missed = (f: Figures) => f.missed.perpendicular + f.missed.parallel;
         console.log(

@@ -116,7 +116,12 @@ function shifted(f: Fix, east: number, north: number, fr: Frame): Fix {
  * adds accuracy lies in episodes of 30 to 120 s (optimistic 3-5 m or pessimistic 25-40 m), jumps of 50
  * to 150 m for 1 to 3 fixes about every 5 minutes, one 30 s gap, and a drift building up to 10-20 m.
  */
-export function phoneFixes(truth: readonly Fix[], sigma: number, condition: Condition, seed: number): SimFix[] {
+export function phoneFixes(
+  truth: readonly Fix[],
+  sigma: number,
+  condition: Condition,
+  seed: number,
+): SimFix[] {
   const rnd = seeded(seed * 7919 + 13);
   const err = ar1(truth.length, { sigma, seed, rho: 0.9 });
   const fr = frame(truth[0]?.latitude ?? 52);
@@ -127,7 +132,7 @@ export function phoneFixes(truth: readonly Fix[], sigma: number, condition: Cond
   if (condition === "base" || out.length === 0) return out;
   const n = out.length;
   // lying accuracies
-  for (let k = Math.floor(rnd() * 60); k < n; ) {
+  for (let k = Math.floor(rnd() * 60); k < n;) {
     const len = 30 + Math.floor(rnd() * 91);
     const low = rnd() < 0.5;
     for (let j = k; j < Math.min(n, k + len); j++)
@@ -135,7 +140,11 @@ export function phoneFixes(truth: readonly Fix[], sigma: number, condition: Cond
     k += len + 30 + Math.floor(rnd() * 120);
   }
   // jumps
-  for (let k = Math.floor(-Math.log(1 - rnd()) * 300); k < n; k += 30 + Math.floor(-Math.log(1 - rnd()) * 270)) {
+  for (
+    let k = Math.floor(-Math.log(1 - rnd()) * 300);
+    k < n;
+    k += 30 + Math.floor(-Math.log(1 - rnd()) * 270)
+  ) {
     const dist = 50 + rnd() * 100;
     const a = rnd() * 2 * Math.PI;
     const len = 1 + Math.floor(rnd() * 3);
@@ -179,10 +188,15 @@ export interface Detour {
 
 /**
  * A user following the route for a few minutes who then leaves it: perpendicular, on and on, or
- * over to a street 40 to 60 m beside the route, followed on that side. The path ends 60 s after
- * its true distance passed the profile's threshold (the caller finds that moment).
+ * over to a street 40 to 60 m beside the route and along it. Places where the path would come back
+ * to the route within 60 s of passing the profile's threshold are passed over.
  */
-export function detourTruth(route: readonly TrackPoint[], profile: Profile, kind: DetourKind, seed: number): Detour {
+export function detourTruth(
+  route: readonly TrackPoint[],
+  profile: Profile,
+  kind: DetourKind,
+  seed: number,
+): Detour {
   const rnd = seeded(seed * 31 + 7);
   const all = routeTruth(route, profile);
   const v = SPEED[profile];
@@ -208,22 +222,43 @@ export function detourTruth(route: readonly TrackPoint[], profile: Profile, kind
         });
       }
     } else {
+      // over to a street 40-60 m beside the route, then along it, parallel to the street left
       const offset = 40 + rnd() * 20;
+      const f0 = all[leave];
+      const fr = frame(f0.latitude);
+      const h = (f0.heading * Math.PI) / 180;
+      let x = 0;
+      let y = 0;
       let d = 0;
       for (let k = 0; k < total; k++) {
-        d = Math.min(offset, d + v * 0.7);
-        const f = all[leave + k];
-        const h = (f.heading * Math.PI) / 180;
-        truth.push(shifted(f, Math.cos(h) * side * d, -Math.sin(h) * side * d, frame(f.latitude)));
+        const step = Math.min(v, offset - d);
+        d += step;
+        const along = v - step;
+        x += Math.cos(h) * side * step + Math.sin(h) * along;
+        y += -Math.sin(h) * side * step + Math.cos(h) * along;
+        truth.push({ ...shifted(f0, x, y, fr), timestamp: f0.timestamp + (k + 1) * 1000 });
       }
     }
     last = { truth, leave, kind };
     const { cross } = crossing(route, last, profile);
-    const quick = kind === "perpendicular" ? thr / v + 3 : thr / (0.7 * v) + 5;
-    if (cross >= 0 && cross - leave <= quick) return last;
+    if (cross >= 0 && cross - leave <= thr / v + 3 && stays(route, last.truth, cross, cross + 61, thr))
+      return last;
   }
   if (last === null) throw new Error("route too short for a detour");
   return last;
+}
+
+/** Whether the path stays beyond the threshold from `from` to `to`. */
+function stays(
+  route: readonly TrackPoint[],
+  path: readonly Fix[],
+  from: number,
+  to: number,
+  thr: number,
+): boolean {
+  for (let k = from; k < Math.min(to, path.length); k++)
+    if (routeDistance(route, path[k]) <= thr) return false;
+  return true;
 }
 
 /** Distance (m) from a fix to the nearest leg of the route. */
@@ -248,21 +283,43 @@ export interface Said {
 }
 
 /** Runs the fixes through the engine, rules as written or calm, and returns every instruction given. */
-export function drive(route: readonly TrackPoint[], profile: Profile, fixes: readonly SimFix[], calm: boolean): Said[] {
+export function drive(
+  route: readonly TrackPoint[],
+  profile: Profile,
+  fixes: readonly SimFix[],
+  calm: boolean,
+): Said[] {
+  return timedDrive(route, profile, fixes, calm).said;
+}
+
+/** drive, with the time (ms) the fixes took, preparation left out. */
+export function timedDrive(
+  route: readonly TrackPoint[],
+  profile: Profile,
+  fixes: readonly SimFix[],
+  calm: boolean,
+): { said: Said[]; ms: number } {
   const said: Said[] = [];
   let k = 0;
   resetGuidance(true);
   setGuidanceInputs({
-    store: memoryStore({ guide: "on", vibrate: "on", picto: "on", language: "ned", calmalarms: calm ? "on" : "off" }),
+    store: memoryStore({
+      guide: "on",
+      vibrate: "on",
+      picto: "on",
+      language: "ned",
+      calmalarms: calm ? "on" : "off",
+    }),
     sink: (i) => said.push({ kind: i.kind, distance: i.distance, fix: k }),
   });
   setUsage(profile);
   prepareroute4instr(record(route));
+  const t0 = performance.now();
   for (; k < fixes.length; k++) {
     const f = fixes[k];
     if (!f.gone) instructions(f.latitude, f.longitude, f.accuracy, f.timestamp);
   }
-  return said;
+  return { said, ms: performance.now() - t0 };
 }
 
 const ALARMS = new Set(["offroute", "offstart"]);
@@ -279,7 +336,11 @@ export function detourDelay(said: readonly Said[], leave: number, cross: number)
   return first === undefined ? null : Math.max(0, first.fix - cross);
 }
 
-export function crossing(route: readonly TrackPoint[], d: Detour, profile: Profile): { cross: number; peak: number } {
+export function crossing(
+  route: readonly TrackPoint[],
+  d: Detour,
+  profile: Profile,
+): { cross: number; peak: number } {
   let cross = -1;
   let peak = 0;
   for (let k = d.leave; k < d.truth.length; k++) {

@@ -16,7 +16,7 @@ const SIGMA_MIN = 3;
 const ACCURACY_CAP = 16;
 const SIGMA_START = 6;
 /** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
-const K = 2.5;
+const K = 3.2;
 /** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
 const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 5 };
 const CAR_EVIDENCE = 4;
@@ -38,13 +38,46 @@ const AHEAD_NOISE = 2;
 const CATCHUP_POINTS = 20;
 const CATCHUP_METRES = 400;
 
-interface Pending {
-  t: number;
-  dt: number;
-  resid: number;
-  side: number;
-  nx: number;
-  ny: number;
+/** Fixes waiting to teach: time, interval, residual, offset and leg normal, in a ring of PENDING fields. */
+const PENDING = 6;
+class Ring {
+  data = new Float64Array(64 * PENDING);
+  head = 0;
+  size = 0;
+  push(t: number, dt: number, resid: number, side: number, nx: number, ny: number): void {
+    const cap = this.data.length / PENDING;
+    if (this.size === cap) {
+      const bigger = new Float64Array(this.data.length * 2);
+      for (let k = 0; k < this.size; k++)
+        bigger.set(
+          this.data.subarray(((this.head + k) % cap) * PENDING, ((this.head + k) % cap) * PENDING + PENDING),
+          k * PENDING,
+        );
+      this.data = bigger;
+      this.head = 0;
+    }
+    const at = ((this.head + this.size) % (this.data.length / PENDING)) * PENDING;
+    const d = this.data;
+    d[at] = t;
+    d[at + 1] = dt;
+    d[at + 2] = resid;
+    d[at + 3] = side;
+    d[at + 4] = nx;
+    d[at + 5] = ny;
+    this.size++;
+  }
+  /** Offset of the oldest entry in `data`, or -1 when empty. */
+  oldest(): number {
+    return this.size === 0 ? -1 : this.head * PENDING;
+  }
+  drop(): void {
+    this.head = (this.head + 1) % (this.data.length / PENDING);
+    this.size--;
+  }
+  clear(): void {
+    this.head = 0;
+    this.size = 0;
+  }
 }
 
 interface Calm {
@@ -68,7 +101,7 @@ interface Calm {
   jumps: number;
   sigma: number;
   /** fixes not yet old enough to teach the noise and the bias */
-  pending: Pending[];
+  pending: Ring;
   evidence: number;
   run: number;
   // position bias: information matrix and vector of the decayed least squares
@@ -98,7 +131,7 @@ function fresh(): Calm {
     hasfix: false,
     jumps: 0,
     sigma: SIGMA_START,
-    pending: [],
+    pending: new Ring(),
     evidence: 0,
     run: 0,
     a11: 0,
@@ -128,15 +161,7 @@ export function calmOn(): boolean {
 // read afresh: the machine changes it behind the compiler's narrowing
 const routestate = (): RouteState => state.routestate;
 
-function topSpeed(): number {
-  return TOP_SPEED[readKey("usage") ?? ""] ?? CAR_TOP;
-}
-
 // --- local metres ----------------------------------------------------------------------------------
-
-function metres(lng: number, lat: number): [number, number] {
-  return [(lng - c.ox) * c.kx, (lat - c.oy) * c.ky];
-}
 
 interface Projection {
   leg: number;
@@ -161,9 +186,14 @@ function project(px: number, py: number, from: number, to: number): void {
   let i = Math.min(Math.max(c.leg, 0), legs - 1);
   while (i > 0 && cum[i] > from) i--;
   best.d = Infinity;
+  const { ox, oy, kx, ky } = c;
+  let bx = (pts[i][0] - ox) * kx;
+  let by = (pts[i][1] - oy) * ky;
   for (; i < legs && cum[i] <= to; i++) {
-    const [ax, ay] = metres(pts[i][0], pts[i][1]);
-    const [bx, by] = metres(pts[i + 1][0], pts[i + 1][1]);
+    const ax = bx;
+    const ay = by;
+    bx = (pts[i + 1][0] - ox) * kx;
+    by = (pts[i + 1][1] - oy) * ky;
     const ex = bx - ax;
     const ey = by - ay;
     const len2 = ex * ex + ey * ey;
@@ -183,14 +213,6 @@ function project(px: number, py: number, from: number, to: number): void {
       best.side = -(qx * best.nx + qy * best.ny);
     }
   }
-}
-
-/** The route point at fraction f of leg i, longitude first. */
-function onroute(i: number, f: number): TrackPoint {
-  const pts = c.pts!;
-  const a = pts[i];
-  const b = pts[i + 1];
-  return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
 }
 
 /** Leg and fraction at along-route position s (clamped to the route), searching from the layer's leg. */
@@ -213,7 +235,7 @@ function biasAlong(nx: number, ny: number): number {
   const det = a11 * a22 - c.a12 * c.a12;
   let bx = (a22 * c.y1 - c.a12 * c.y2) / det;
   let by = (a11 * c.y2 - c.a12 * c.y1) / det;
-  const m = Math.hypot(bx, by);
+  const m = Math.sqrt(bx * bx + by * by);
   if (m > BIAS_CAP) {
     bx *= BIAS_CAP / m;
     by *= BIAS_CAP / m;
@@ -222,7 +244,7 @@ function biasAlong(nx: number, ny: number): number {
 }
 
 function learnBias(nx: number, ny: number, side: number, dt: number): void {
-  const w = Math.exp(-dt / BIAS_TAU);
+  const w = Math.max(0, 1 - dt / BIAS_TAU);
   c.a11 = c.a11 * w + nx * nx;
   c.a12 = c.a12 * w + nx * ny;
   c.a22 = c.a22 * w + ny * ny;
@@ -230,11 +252,12 @@ function learnBias(nx: number, ny: number, side: number, dt: number): void {
   c.y2 = c.y2 * w + side * ny;
 }
 
-function learn(p: Pending): void {
+function learn(d: Float64Array, at: number): void {
+  const dt = d[at + 1];
   // clipped at two scales, so one wild fix moves it little (0.7808 is E min(|z|, 2) of a normal z)
-  const a = Math.min(Math.abs(p.resid), 2 * c.sigma) / 0.7808;
-  c.sigma += Math.min(1, p.dt / SIGMA_TAU) * (a - c.sigma);
-  learnBias(p.nx, p.ny, p.side, p.dt);
+  const a = Math.min(Math.abs(d[at + 2]), 2 * c.sigma) / 0.7808;
+  c.sigma += Math.min(1, dt / SIGMA_TAU) * (a - c.sigma);
+  learnBias(d[at + 4], d[at + 5], d[at + 3], dt);
 }
 
 // --- handing fixes to the state machine --------------------------------------------------------------
@@ -250,8 +273,9 @@ function feedOnRoute(leg: number, f: number): void {
       routestep(p[1], p[0]);
     }
   }
-  const q = onroute(leg, f);
-  routestep(q[1], q[0]);
+  const a = pts[leg];
+  const b = pts[leg + 1];
+  routestep(a[1] + (b[1] - a[1]) * f, a[0] + (b[0] - a[0]) * f);
 }
 
 /** Starts following from the machine's leg and this fix. */
@@ -300,15 +324,17 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   }
   if (!c.tracking) follow(lat, lng, t);
   const gap = dt > GAP;
-  const top = topSpeed();
-  const [px, py] = metres(lng, lat);
+  const usage = readKey("usage") ?? "";
+  const top = TOP_SPEED[usage] ?? CAR_TOP;
+  const px = (lng - c.ox) * c.kx;
+  const py = (lat - c.oy) * c.ky;
   c.t = t;
 
   // the jump gate: far from where the recent motion puts the fix
   if (!gap && c.hasfix) {
     const ex = px - (c.x + c.vx * dt);
     const ey = py - (c.y + c.vy * dt);
-    if (Math.hypot(ex, ey) > JUMP + 3 * c.sigma + top * 0.3 * dt && c.jumps < JUMP_RUN) {
+    if (Math.sqrt(ex * ex + ey * ey) > JUMP + 3 * c.sigma + top * 0.3 * dt && c.jumps < JUMP_RUN) {
       c.jumps++;
       c.s += c.v * dt;
       const [leg, f] = locate(c.s);
@@ -347,10 +373,10 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     c.evidence /= 2;
     c.run = 0;
   }
-  if (c.evidence >= (EVIDENCE[readKey("usage") ?? ""] ?? CAR_EVIDENCE) && c.run >= MIN_RUN) {
+  if (c.evidence >= (EVIDENCE[usage] ?? CAR_EVIDENCE) && c.run >= MIN_RUN) {
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
-    c.pending = [];
+    c.pending.clear();
     routestep(lat, lng);
     if (routestate() === "off") routestep(lat, lng);
     if (routestate() === "on") follow(lat, lng, t);
@@ -358,8 +384,12 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   }
   // A fix teaches the noise and the bias only once it is LEARN_DELAY old without an alarm since,
   // so the fixes of a user leaving the route never raise the threshold that should catch them.
-  c.pending.push({ t, dt: Math.min(dt, GAP), resid, side: best.side, nx: best.nx, ny: best.ny });
-  while (c.pending.length > 0 && t - c.pending[0].t >= LEARN_DELAY) learn(c.pending.shift()!);
+  const ring = c.pending;
+  ring.push(t, Math.min(dt, GAP), resid, best.side, best.nx, best.ny);
+  for (let at = ring.oldest(); at >= 0 && t - ring.data[at] >= LEARN_DELAY; at = ring.oldest()) {
+    learn(ring.data, at);
+    ring.drop();
+  }
   const ds = best.s - c.s;
   if (!gap) c.v += Math.min(1, dt / 4) * (Math.min(Math.max(ds / dt, 0), top) - c.v);
   c.s = best.s;
