@@ -2,6 +2,7 @@ export {};
 // Runs every benchmark in one process, one after another, each printing its own side-by-side table.
 const parts: Array<[string, string]> = [
   ["guidance engine", "./bench-guidance.ts"],
+  ["calm alarms", "./bench-calm.ts"],
   ["route service", "./bench-service.ts"],
   ["route service on a cluster", "./bench-cluster.ts"],
   ["app in the browser", "./bench-app.ts"],

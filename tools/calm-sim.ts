@@ -322,12 +322,10 @@ export function timedDrive(
   return { said, ms: performance.now() - t0 };
 }
 
-const ALARMS = new Set(["offroute", "offstart"]);
-
-/** Off-route alarms given after the start was given. */
+/** Off-route alarms: every "offroute", and "offstart" once the route was started. */
 export function alarms(said: readonly Said[]): Said[] {
   const start = said.findIndex((s) => s.kind === "start" || s.kind === "onroute");
-  return start < 0 ? [] : said.slice(start + 1).filter((s) => ALARMS.has(s.kind));
+  return said.filter((s, k) => s.kind === "offroute" || (s.kind === "offstart" && start >= 0 && k > start));
 }
 
 /** Seconds from the threshold crossing to the first alarm after leaving (0 when before); null: missed. */

@@ -3,7 +3,7 @@
 // holds them on it, hands the state machine the point on the route instead of the raw fix, stepping
 // it through every point passed so no instruction is skipped. Once it judges the user off route it
 // hands over the raw fix, so every message, pulse and pictogram still comes from the machine's rules.
-import { routestep } from "./tracking";
+import { fromdistances, routestep } from "./tracking";
 import { readKey, rulerAt, state, type RouteState, type TrackPoint } from "./state";
 
 /** Most plausible speed per profile (m/s); any other profile counts as a car. */
@@ -14,13 +14,15 @@ const GAP = 5;
 /** Noise scale (m): floor, the reported accuracy's cap, and the start value without one. */
 const SIGMA_MIN = 3;
 const ACCURACY_CAP = 16;
-const SIGMA_START = 6;
+const SIGMA_START = 8;
 /** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
 const K = 3.2;
 /** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
 const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 5 };
 const CAR_EVIDENCE = 4;
 const MIN_RUN = 2;
+/** Fixes in a row near the route that bring the user back on it. */
+const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
 const SIGMA_TAU = 120;
 const BIAS_TAU = 90;
@@ -99,6 +101,10 @@ interface Calm {
   vy: number;
   hasfix: boolean;
   jumps: number;
+  /** the noise scale was set from the first fix */
+  seeded: boolean;
+  /** fixes in a row near the route while off it */
+  back: number;
   sigma: number;
   /** fixes not yet old enough to teach the noise and the bias */
   pending: Ring;
@@ -130,6 +136,8 @@ function fresh(): Calm {
     vy: 0,
     hasfix: false,
     jumps: 0,
+    seeded: false,
+    back: 0,
     sigma: SIGMA_START,
     pending: new Ring(),
     evidence: 0,
@@ -301,6 +309,32 @@ function follow(lat: number, lng: number, t: number): void {
 }
 
 /**
+ * Off route or before the start: the layer decides when the user is back (or at the start) and
+ * hands the machine the route point then; a fix the machine would take as back on before the
+ * layer does is held back; any other fix goes to the machine as it is, for its own messages.
+ */
+function whileOff(lat: number, lng: number, t: number, sigma: number): void {
+  const pts = c.pts!;
+  c.tracking = false;
+  c.t = t;
+  fromdistances(lat, lng);
+  const starting = state.currentindex === 0 && !state.otherinstructsent.start;
+  const band = Math.max(state.off2onthresh, Math.min(K * sigma, state.on2offthresh));
+  const atstart = starting && state.startdistance <= band;
+  const near = state.closestdistance <= band && !(starting && state.startdistance < 100);
+  c.back = atstart || near ? c.back + 1 : 0;
+  if (atstart || (near && c.back >= BACK_RUN)) {
+    const leg = atstart ? 0 : state.closestindex;
+    const q = rulerAt(lat).pointOnLine([pts[leg], pts[leg + 1]], [lng, lat]).point;
+    routestep(q[1], q[0]);
+    if (routestate() === "on") follow(lat, lng, t);
+    return;
+  }
+  if (!starting && state.closestdistance <= state.off2onthresh) return;
+  routestep(lat, lng);
+}
+
+/**
  * One fix through the layer: accuracy in metres (NaN or absent: unknown), timestamp in ms
  * (NaN or absent: one second after the last fix).
  */
@@ -314,12 +348,20 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const t = Number.isFinite(timestamp) ? (timestamp as number) : known ? c.t + 1000 : 0;
   const dt = known ? Math.max((t - c.t) / 1000, 0.001) : 1;
 
-  if (state.routestate !== "on" || state.currentindex >= pts.length - 1 || pts.length < 2) {
-    // before the start, off route, at the finish: the machine's own rules on the raw fix
-    c.tracking = false;
+  const acc = Number.isFinite(accuracy) && (accuracy as number) > 0 ? (accuracy as number) : NaN;
+  if (!c.seeded) {
+    // until the fixes have taught it, the noise is what the first accuracy says
+    c.sigma = Number.isFinite(acc) ? Math.min(Math.max(acc / 1.5, SIGMA_MIN), ACCURACY_CAP) : SIGMA_START;
+    c.seeded = true;
+  }
+  const sigma = Math.max(c.sigma, SIGMA_MIN, Number.isFinite(acc) ? Math.min(acc, ACCURACY_CAP) / 2 : 0);
+  if (pts.length < 2 || state.routestate === "init" || state.currentindex >= pts.length - 1) {
     routestep(lat, lng);
-    if (state.routestate === "on" && state.currentindex < pts.length - 1) follow(lat, lng, t);
-    else c.t = t;
+    c.t = t;
+    return;
+  }
+  if (state.routestate === "off") {
+    whileOff(lat, lng, t, sigma);
     return;
   }
   if (!c.tracking) follow(lat, lng, t);
@@ -359,8 +401,6 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   c.jumps = 0;
 
   // where on the route: the nearest leg within reach of the last along-route position
-  const acc = Number.isFinite(accuracy) && (accuracy as number) > 0 ? (accuracy as number) : NaN;
-  const sigma = Math.max(c.sigma, SIGMA_MIN, Number.isFinite(acc) ? Math.min(acc, ACCURACY_CAP) / 2 : 0);
   project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;

@@ -7,13 +7,15 @@
  *     texts or numbers, or "~"-joined texts). A coordinate is the decimal number at the start of an
  *     element; points without a readable coordinate are skipped.
  *
- *   replay(track, { speed, rate = 1, offset = 0, accuracy = 5, startTime = 0 }) -> Fix[]
+ *   replay(track, { speed, rate = 1, offset = 0, accuracy = 5, startTime = 0, interval, noise }) -> Fix[]
  *     speed in m/s (> 0), rate in fixes per second (> 0), offset in metres sideways of the
- *     direction of travel (positive = right, negative = left), accuracy in metres, startTime in ms.
- *     Fixes are spaced speed/rate metres along the track; the first lies on the start, the last on
- *     the finish. heading is degrees clockwise from north (0 <= heading < 360) of the leg being
- *     travelled, timestamp advances 1000/rate ms per fix, altitude is null. A Fix fits the platform's
- *     position fix type as it is.
+ *     direction of travel (positive = right, negative = left), accuracy in metres, startTime in ms,
+ *     interval in ms between the fixes' timestamps (default 1000/rate; a larger one makes a ride
+ *     played faster than it happened), noise the seeded GPS error of addNoise below.
+ *     Fixes are spaced speed * interval / 1000 metres along the track; the first lies on the start,
+ *     the last on the finish. heading is degrees clockwise from north (0 <= heading < 360) of the leg
+ *     being travelled, timestamp advances interval ms per fix, altitude is null. A Fix fits the
+ *     platform's position fix type as it is.
  *
  *   trackLength(track) -> metres along the track (the same measure the fixes are spaced by).
  *
@@ -52,6 +54,8 @@ export interface ReplayOptions {
   offset?: number;
   accuracy?: number;
   startTime?: number;
+  interval?: number;
+  noise?: NoiseOptions;
 }
 
 function list(v: ReadonlyArray<string | number> | string): ReadonlyArray<string | number> {
@@ -108,11 +112,32 @@ export function trackLength(track: Track): number {
 }
 
 export function replay(track: Track, options: ReplayOptions): Fix[] {
-  const { speed, rate = 1, offset = 0, accuracy = 5, startTime = 0 } = options;
+  const { speed, rate = 1, offset = 0, accuracy = 5, startTime = 0, noise } = options;
+  // a time per fix of num/div ms, kept as a fraction so the default stamps stay whole-ms exact
+  const num = options.interval ?? 1000;
+  const div = options.interval === undefined ? rate : 1;
+  const interval = num / div;
   if (!(speed > 0) || !Number.isFinite(speed))
     throw new RangeError(`speed must be above 0 m/s, got ${speed}`);
   if (!(rate > 0) || !Number.isFinite(rate))
     throw new RangeError(`rate must be above 0 fixes/s, got ${rate}`);
+  if (!(interval > 0) || !Number.isFinite(interval))
+    throw new RangeError(`interval must be above 0 ms, got ${interval}`);
+  const step = options.interval === undefined ? speed / rate : (speed * interval) / 1000;
+  const fixes = steady(track, speed, step, num, div, offset, accuracy, startTime);
+  return noise ? addNoise(fixes, noise) : fixes;
+}
+
+function steady(
+  track: Track,
+  speed: number,
+  step: number,
+  num: number,
+  div: number,
+  offset: number,
+  accuracy: number,
+  startTime: number,
+): Fix[] {
   const points = trackPoints(track);
   const l = legs(points);
   if (l.length === 0) {
@@ -131,7 +156,6 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
     ];
   }
   const total = l[l.length - 1].start + l[l.length - 1].length;
-  const step = speed / rate;
   // within a millimetre of the finish counts as on it, so no near-duplicate last fix
   const count = Math.max(0, Math.ceil((total - 0.001) / step));
   const fixes: Fix[] = [];
@@ -153,7 +177,7 @@ export function replay(track: Track, options: ReplayOptions): Fix[] {
       heading: leg.heading,
       accuracy,
       altitude: null,
-      timestamp: startTime + Math.round((k * 1000) / rate),
+      timestamp: startTime + Math.round((k * num) / div),
     });
   }
   return fixes;

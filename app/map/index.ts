@@ -18,6 +18,7 @@ import "./map.css";
 import { registerPage } from "../shell/nav.js";
 import { platform } from "../platform/index.js";
 import { state as guidance } from "../guidance/index.js";
+import type { ReplayOptions } from "../guidance/replay.js";
 import { routeTexts } from "./texts.js";
 import { ensureMapPopups } from "./popups.js";
 import { onScreenRecord } from "./record.js";
@@ -181,8 +182,12 @@ if (platform.kind === "simulated") {
     panBy: (x: number, y: number) => rasterApi?.rv.map?.panBy([x, y], { animate: false }),
     /** The route on screen, as the record it was drawn from. */
     onscreen: () => onScreenRecord(),
-    /** Rides the route on screen on the simulated phone: `vkoMap.ride({ speed: 5, rate: 1 })`. */
-    ride: (options: { speed: number; rate?: number; offset?: number }) => {
+    /**
+     * Rides the route on screen on the simulated phone: `vkoMap.ride({ speed: 5, rate: 1 })`; with
+     * `noise: { sigma: 8, seed: 1 }` the fixes carry a seeded GPS error, and `interval: 1000` stamps
+     * them a second apart however fast they are played.
+     */
+    ride: (options: ReplayOptions) => {
       const r = onScreenRecord();
       if (!r) throw new Error("no route on screen");
       return window.vkoSim!.replay({ lats: r.lats, lngs: r.lngs }, options);

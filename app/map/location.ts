@@ -183,7 +183,7 @@ export function showPosition(fix: Fix): void {
     default:
       return;
   }
-  if (loc.locactive === "nav") instructions(lat, lng);
+  if (loc.locactive === "nav") instructions(lat, lng, fix.accuracy, fix.timestamp);
 }
 
 export function showError(err: PositionError): void {

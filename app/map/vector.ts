@@ -436,7 +436,7 @@ export function showPositionVector(fix: Fix): void {
       s.map?.easeTo({ center, bearing: guidance.currentdirection, duration: EASE_MS });
     }
   }
-  instructions(fix.latitude, fix.longitude);
+  instructions(fix.latitude, fix.longitude, fix.accuracy, fix.timestamp);
 }
 
 // The compass turns the map ("user") or the arrow ("north") while the last fix had no usable course.

@@ -18,6 +18,7 @@ import {
   getDirectionIndication,
   getDisplay,
   getDistanceIndication,
+  getCalmalarms,
   getGuide,
   getLanguage,
   getMapdir,
@@ -26,6 +27,7 @@ import {
   getScreen,
   getUsage,
   getVibrate,
+  setCalmalarms,
   setDirectionIndication,
   setDisplay,
   setDistanceIndication,
@@ -98,6 +100,14 @@ const SETTINGS: TextEntry[] = [
   ["settings-span-spraak", "text", "Spraak", "Voix", "Speech"],
   ["settings-span-trillen", "text", "Trillen", "Vibrer", "Vibrate"],
   ["settings-span-pictogrammen", "text", "Pictogrammen", "Icônes", "Icons"],
+  ["settings-span-rustig", "text", "Rustige meldingen", "Alertes calmes", "Calm alerts"],
+  [
+    "settings-div-rustighulp",
+    "text",
+    'Zegt pas "van de route af" als je echt afwijkt, niet bij een onrustig GPS-signaal',
+    "Dit « hors de la route » seulement quand vous la quittez vraiment, pas pour un signal GPS instable",
+    'Says "off route" only when you really leave it, not when the GPS signal is unsteady',
+  ],
 ];
 registerTexts("vkosettings", SETTINGS);
 
@@ -136,6 +146,7 @@ export function settingsInit(): void {
   setToggle("guidecheck", getGuide() !== "off");
   setToggle("vibratecheck", getVibrate() !== "off");
   setToggle("pictocheck", getPicto() !== "off");
+  setToggle("calmcheck", getCalmalarms() === "on");
   setToggle("mapdircheck", getMapdir() !== "north");
   setToggle("displaycheck", getDisplay() !== "2D");
 }
@@ -186,6 +197,10 @@ export function vibrateclicked(): void {
 export function pictoclicked(): void {
   flip("pictocheck", getPicto() === "off" ? "on" : "off", setPicto, "on");
 }
+// Calm alarms are off unless chosen: only "on" counts as on.
+export function calmclicked(): void {
+  flip("calmcheck", getCalmalarms() === "on" ? "off" : "on", setCalmalarms, "on");
+}
 
 const HANDLERS: Record<string, () => void> = {
   langsetned: langsetnedclicked,
@@ -206,6 +221,7 @@ const HANDLERS: Record<string, () => void> = {
   guidecheck: guideclicked,
   vibratecheck: vibrateclicked,
   pictocheck: pictoclicked,
+  calmcheck: calmclicked,
 };
 for (const [id, handler] of Object.entries(HANDLERS)) onChange(id, handler);
 

@@ -11,6 +11,7 @@ import {
   initMapdir,
   initOrient,
   initPicto,
+  initCalmalarms,
   initScreen,
   initVibrate,
   loadSecrets,
@@ -160,6 +161,7 @@ export function programLoad(): void {
   initGuide();
   initVibrate();
   initPicto();
+  initCalmalarms();
 
   platform.lifecycle.onReady(() => {
     void onDeviceReady();

@@ -111,6 +111,7 @@ describe("accessors", () => {
       s.initGuide,
       s.initVibrate,
       s.initPicto,
+      s.initCalmalarms,
     ])
       f();
     expect(Object.fromEntries(kv.m)).toEqual({
@@ -122,6 +123,7 @@ describe("accessors", () => {
       guide: "on",
       vibrate: "on",
       picto: "on",
+      calmalarms: "off",
     });
   });
 });

@@ -198,6 +198,8 @@ export const setVibrate = (v: unknown) => writeKey("vibrate", v);
 export const getVibrate = () => readKey("vibrate");
 export const setPicto = (v: unknown) => writeKey("picto", v);
 export const getPicto = () => readKey("picto");
+export const setCalmalarms = (v: unknown) => writeKey("calmalarms", v);
+export const getCalmalarms = () => readKey("calmalarms");
 export const getOrient = () => readKey("orient");
 export const getUsage = () => readKey("usage");
 export const getBright = () => readKey("bright");
@@ -251,6 +253,7 @@ export const initDisplay = () => initDefault("display", "3D");
 export const initGuide = () => initDefault("guide", "on");
 export const initVibrate = () => initDefault("vibrate", "on");
 export const initPicto = () => initDefault("picto", "on");
+export const initCalmalarms = () => initDefault("calmalarms", "off");
 export function initMapdir(): void {
   const v = readKey("mapdir");
   setMapdir(isPresent(v) ? v : "user");
