@@ -84,6 +84,11 @@ const SCREENS: Screen[] = [
   },
   { name: "locked route", opts: { storage: OWNER }, show: at("/vkolocked/502/Bos/", "vkolocked") },
   { name: "settings", opts: { storage: OWNER }, show: at("/vkosettings/", "vkosettings") },
+  {
+    name: "settings with calm alerts on",
+    opts: { storage: { ...OWNER, calmalarms: "on" } },
+    show: at("/vkosettings/", "vkosettings"),
+  },
   { name: "More", opts: { storage: { ...OWNER, offlineroutes: "avail" } }, show: at("/vkomore/", "vkomore") },
   { name: "help", opts: { storage: OWNER }, show: (p) => info(p, "gotovkohelp", "vkohelp") },
   {

@@ -50,6 +50,7 @@ const TOGGLES = [
   "guidecheck",
   "vibratecheck",
   "pictocheck",
+  "calmcheck",
 ] as const;
 type ToggleId = (typeof TOGGLES)[number];
 
@@ -100,8 +101,9 @@ describe("settings init", () => {
         guide: "off",
         vibrate: "off",
         picto: "off",
+        calmalarms: "on",
       },
-      on: ["langsetbel", "landscapecheck", "wandelcheck", "distanceindcheck"],
+      on: ["langsetbel", "landscapecheck", "wandelcheck", "distanceindcheck", "calmcheck"],
     },
     {
       name: "cycling, American English, odd values count as on",
@@ -196,6 +198,7 @@ describe("settings handlers", () => {
     ["guidecheck", "guide", "on", "off"],
     ["vibratecheck", "vibrate", "on", "off"],
     ["pictocheck", "picto", "on", "off"],
+    ["calmcheck", "calmalarms", "off", "on"],
   ] as const)("%s: %s %s → %s → back", async (id, key, first, second) => {
     const app = await openSettings();
     expect((await app.store())[key]).toBe(first);

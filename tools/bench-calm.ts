@@ -40,6 +40,8 @@ export interface Case {
   /** detours of each kind */
   detours: number;
   seed: number;
+  /** measure the per-fix cost too (default true) */
+  timed?: boolean;
 }
 
 /** Both engines on the same fixes of one case. */
@@ -70,15 +72,15 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
     falses.calm += alarms(drive(route, c.profile, fixes, true)).length;
   }
   // cost: the same drives again, the two taken in turn, the best of five rounds each
-  const bestMs = { rules: Infinity, calm: Infinity };
-  for (let round = 0; round < 5; round++)
+  const bestMs = { rules: NaN, calm: NaN };
+  for (let round = 0; round < (c.timed === false ? 0 : 5); round++)
     for (const [name, calm] of [
       ["rules", false],
       ["calm", true],
     ] as const) {
       let ms = 0;
       for (const { route, fixes } of runs) ms += timedDrive(route, c.profile, fixes, calm).ms;
-      bestMs[name] = Math.min(bestMs[name], ms);
+      bestMs[name] = round === 0 ? ms : Math.min(bestMs[name], ms);
     }
   for (const name of ["rules", "calm"] as const) {
     out[name].costMs = bestMs[name] / count;

@@ -53,7 +53,13 @@ const noisy = (profile: Profile, sigma: number, seed: number, extra: Partial<Fix
   addNoise(replay(track, { speed: SPEED[profile] }), { sigma, seed }).map((f) => ({ ...f, ...extra }));
 
 /** Moves fixes k.. by metres east and north. */
-function shift(fixes: Fix[], from: number, to: number, east: (k: number) => number, north = (_k: number) => 0) {
+function shift(
+  fixes: Fix[],
+  from: number,
+  to: number,
+  east: (k: number) => number,
+  north = (_k: number) => 0,
+) {
   for (let k = from; k < Math.min(to, fixes.length); k++) {
     const r = new CheapRuler(fixes[k].latitude, "meters");
     fixes[k] = {
@@ -127,11 +133,21 @@ describe("calm alarms on", () => {
   it("a detour is told, and back on the route is told as the rules tell it", () => {
     // walking at 8 m: 40 s on route, then straight off to the side at walking pace, and back
     const fixes = noisy("wandelen", 8, 11);
-    shift(fixes, 150, 330, () => 0, (k) => 1.4 * Math.min(k - 150, 330 - k));
+    shift(
+      fixes,
+      150,
+      330,
+      () => 0,
+      (k) => 1.4 * Math.min(k - 150, 330 - k),
+    );
     const calm = drive("wandelen", fixes, "on");
     const off = calm.findIndex((i) => i.kind === "offroute");
     expect(off).toBeGreaterThan(0);
-    expect(calm[off]).toMatchObject({ text: "je bent van de route af", pulse: 1000, distance: expect.any(Number) });
+    expect(calm[off]).toMatchObject({
+      text: "je bent van de route af",
+      pulse: 1000,
+      distance: expect.any(Number),
+    });
     expect(kinds(calm.slice(off + 1)).filter((k) => k === "onroute" || k === "offroute")[0]).toBe("onroute");
     expect(calm.at(-1)?.kind).toBe("finish");
   });
@@ -165,10 +181,22 @@ describe("calm alarms on", () => {
   });
 
   it("a jump of 100 m for three fixes is no detour; a pessimistic accuracy leaves the layer hearing", () => {
-    const jumped = shift(noisy("wandelen", 5, 31), 200, 203, () => 0, () => 100);
+    const jumped = shift(
+      noisy("wandelen", 5, 31),
+      200,
+      203,
+      () => 0,
+      () => 100,
+    );
     expect(alarms(drive("wandelen", jumped, "off")).length).toBeGreaterThan(0);
     expect(alarms(drive("wandelen", jumped, "on"))).toEqual([]);
-    const vague = shift(noisy("wandelen", 5, 32, { accuracy: 40 }), 300, 400, () => 0, (k) => 1.4 * (k - 300));
+    const vague = shift(
+      noisy("wandelen", 5, 32, { accuracy: 40 }),
+      300,
+      400,
+      () => 0,
+      (k) => 1.4 * (k - 300),
+    );
     expect(alarms(drive("wandelen", vague, "on"))).toEqual(["offroute"]);
   });
 

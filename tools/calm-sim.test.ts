@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import CheapRuler from "cheap-ruler";
+import { evaluate, quantile } from "./bench-calm";
+import { phoneFixes, routeTruth, streetRoute } from "./calm-sim";
+
+describe("simulated GPS error", () => {
+  const route = streetRoute(1, 8000);
+  const truth = routeTruth(route, "wandelen");
+  const error = (fixes: ReturnType<typeof phoneFixes>) =>
+    fixes.map((f, k) => {
+      const r = new CheapRuler(truth[k].latitude, "meters");
+      return r.distance([f.longitude, f.latitude], [truth[k].longitude, truth[k].latitude]);
+    });
+
+  it('"base" is AR(1) noise of the given spread with an honest accuracy', () => {
+    const fixes = phoneFixes(truth, 8, "base", 5);
+    const e = error(fixes);
+    // the distance of a 2-D normal error has root mean square sigma * sqrt(2)
+    const rms = Math.sqrt(e.reduce((a, x) => a + x * x, 0) / e.length) / Math.SQRT2;
+    expect(rms).toBeGreaterThan(6.5);
+    expect(rms).toBeLessThan(9.5);
+    expect(new Set(fixes.map((f) => f.accuracy))).toEqual(new Set([12]));
+    expect(fixes.some((f) => f.gone)).toBe(false);
+  });
+
+  it('"hard" adds lying accuracies, jumps, one 30 s gap and a drift', () => {
+    const fixes = phoneFixes(truth, 5, "hard", 5);
+    const gone = fixes.flatMap((f, k) => (f.gone ? [k] : []));
+    expect(gone.length).toBe(30);
+    expect(gone.at(-1)! - gone[0]).toBe(29);
+    expect(fixes.some((f) => f.accuracy <= 5)).toBe(true);
+    expect(fixes.some((f) => f.accuracy >= 25)).toBe(true);
+    const e = error(fixes);
+    expect(e.filter((x) => x > 45).length).toBeGreaterThan(2); // jumps of 50 m and more
+    expect(quantile(e, 0.5)).toBeGreaterThan(quantile(error(phoneFixes(truth, 5, "base", 5)), 0.5));
+  });
+});
+
+describe("calm alarms on simulated drives", () => {
+  // loose bounds on a few seeded cases; the benchmark prints the full table
+  it.each([
+    ["wandelen", 8, "base", 10, 20],
+    ["fietsen", 8, "hard", 5, 8],
+    ["auto", 5, "hard", 3, 5],
+  ] as const)(
+    "%s at %d m, %s: far fewer false alarms, every detour told",
+    (profile, sigma, condition, med, p90) => {
+      const { rules, calm } = evaluate({
+        profile,
+        sigma,
+        condition,
+        km: 20,
+        detours: 5,
+        seed: 3,
+        timed: false,
+      });
+      expect(calm.falsePer10km).toBeLessThan(0.6);
+      expect(rules.falsePer10km).toBeGreaterThan(calm.falsePer10km);
+      expect(calm.missed).toEqual({ perpendicular: 0, parallel: 0 });
+      expect(quantile(calm.delays.perpendicular, 0.5)).toBeLessThanOrEqual(med * 1.5);
+      expect(quantile(calm.delays.perpendicular, 0.9)).toBeLessThanOrEqual(p90 * 1.5);
+    },
+  );
+});
