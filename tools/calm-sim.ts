@@ -10,7 +10,6 @@ import {
   resetGuidance,
   setGuidanceInputs,
   setUsage,
-  state,
   type TrackPoint,
 } from "../app/guidance/index";
 import { ar1, replay, seeded, type Fix } from "../app/guidance/replay";
