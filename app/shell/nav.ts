@@ -62,6 +62,8 @@ export const nav = {
   frompagevkorouteoffline: false,
   /** The brightness restored when a route screen is left; each route screen init reads it. */
   defaultbrightness: 0.4,
+  /** The home screen is built below a screen that a reload brings back. */
+  restoring: false,
 };
 
 export interface PageContext {
@@ -180,7 +182,9 @@ export function prefillStartFields(): void {
 }
 
 function homeInit(): void {
-  if (nav.vkcodeinit || getVKcodeOrigin() === "route") {
+  if (nav.restoring) {
+    // built below the screen a reload brings back: the popup and the re-check wait for the return to it
+  } else if (nav.vkcodeinit || getVKcodeOrigin() === "route") {
     if (isOnline()) {
       openStartPopup();
       nav.vkcodeinit = false;

@@ -30,6 +30,7 @@ import { templates } from "../pages/index.js";
 import { links } from "./links.js";
 import { PARAMinitiate, setGuidanceInputs, state as guidance } from "../guidance/index.js";
 import { wireControls, qr } from "./wire.js";
+import { addressHome, initHistory, restoreScreens, savedPlan } from "./history.js";
 
 // The app's entry: program load, the bridge-ready sequence, the debounced connectivity reports,
 // the offline popup, the full reload and the return to the foreground.
@@ -58,6 +59,8 @@ export function fullReload(): void {
   for (const t of timers) clearTimeout(t);
   timers.clear();
   platform.stopWatches();
+  // The app's own reloads start the run afresh on the home screen; only the user's reload keeps the screen.
+  addressHome();
   platform.lifecycle.reload();
 }
 
@@ -141,6 +144,7 @@ export function programLoad(): void {
   const root = document.getElementById("app")!;
   root.insertAdjacentHTML("beforeend", templates["home-popups"]);
   createFramework(config.bundleId, pageRoutes());
+  initHistory();
   initUrllogo();
 
   run.currentstate = INITIAL_STATE;
@@ -214,14 +218,14 @@ export async function onDeviceReady(): Promise<void> {
   wireGuidance();
 
   const type = platform.network.type();
-  if (countsOffline(type)) {
-    run.currentstate = "offline";
-    initFramework();
-  } else {
-    run.currentstate = "online";
-    initFramework();
-    paramInitiate();
-  }
+  run.currentstate = countsOffline(type) ? "offline" : "online";
+  // A reload on another screen brings it back above the home screen, whose init then leaves the start
+  // popup and the silent re-check to the return to it.
+  const restore = savedPlan();
+  nav.restoring = restore.length > 0;
+  initFramework();
+  nav.restoring = false;
+  if (run.currentstate === "online") paramInitiate();
   showbuttons();
   links.inittiles();
   links.initabo();
@@ -233,6 +237,7 @@ export async function onDeviceReady(): Promise<void> {
   initLanguage();
   run.QRscanActive = false;
   run.firstResume = true;
+  restoreScreens(restore);
   document.body.dataset.vkoReady = "1";
 }
 

@@ -137,6 +137,33 @@ export const lastRouteIDSet = () => isNonEmpty(readKey("lastrouteid"));
 export const setLastOfflineRouteID = (v: unknown) => writeKey("lastofflinerouteid", v);
 export const getLastOfflineRouteID = () => readKey("lastofflinerouteid");
 export const lastOfflineRouteIDSet = () => isNonEmpty(readKey("lastofflinerouteid"));
+// Locked routes opened with their password, by id: the name for the password screen when a route
+// asks again once its ticket has gone (LAST ROUTE the next day, a reload). No password is kept.
+const LOCKED_KEY = "lockedroutes";
+const LOCKED_MAX = 20;
+/** Oldest first, as [id, name] pairs (object keys of digits would lose that order). */
+function lockedRoutes(): [string, string][] {
+  try {
+    const v: unknown = JSON.parse(readKey(LOCKED_KEY) ?? "[]");
+    return Array.isArray(v)
+      ? v.filter((p): p is [string, string] => Array.isArray(p) && p.every((x) => typeof x === "string"))
+      : [];
+  } catch {
+    return [];
+  }
+}
+export function rememberLockedRoute(routeid: string, name: string): void {
+  const id = routeid.trim();
+  const all = lockedRoutes().filter(([k]) => k !== id);
+  all.push([id, name]);
+  writeKey(LOCKED_KEY, JSON.stringify(all.slice(-LOCKED_MAX)));
+}
+/** The name of a locked route opened before, or null for a route not known as locked. */
+export function lockedRouteName(routeid: string): string | null {
+  const id = routeid.trim();
+  return lockedRoutes().find(([k]) => k === id)?.[1] ?? null;
+}
+
 export const setQRresult = (v: unknown) => writeKey("QRresult", v);
 export const getQRresult = () => readKey("QRresult");
 export const setUserID = (v: unknown) => writeKey("userid", v);

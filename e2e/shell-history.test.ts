@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { accessWorld, current, open, OWNERS, ROUTES } from "./fixtures/access/owners.js";
+import type { AppHandle } from "./harness.js";
+
+// The browser's (and the phone's) back goes one screen back, as the title bar's arrow does, and leaves
+// the app only from home; a reload brings back the screen on view where its address holds what it needs.
+
+let world: Awaited<ReturnType<typeof accessWorld>>;
+beforeAll(async () => {
+  world = await accessWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const OWNER = { vkcode: String(OWNERS.club.userid), vkcodeorigin: "routes", language: "eng" };
+const ROUTE = ROUTES.tricky.routeid;
+
+/** The app opened after another page, so that leaving it has somewhere to go. */
+async function openAfterPage(storage: Record<string, string> = OWNER): Promise<AppHandle> {
+  const app = await open(world, { storage });
+  await app.page.goto(world.svc.url + "/manifest.webmanifest");
+  await app.page.goto(app.url);
+  await app.ready();
+  return app;
+}
+
+const onView = (page: Page) =>
+  page.evaluate(() => document.querySelector(".view-main .page-current")?.getAttribute("data-name"));
+const browserBack = (page: Page) => page.evaluate(() => history.back());
+
+async function walkToMap(page: Page): Promise<void> {
+  await page.locator("#buttonroutes").click();
+  await current(page, "vkoroutes").locator(".item-link").first().waitFor();
+  await current(page, "vkoroutes").locator(".item-link").filter({ hasText: "Dijk" }).click();
+  await current(page, "vkobetween").waitFor();
+  await current(page, "vkobetween").locator("#between-a-toonroute").click();
+  await current(page, "vkoroute").waitFor();
+}
+
+describe("back and reload", () => {
+  test("back walks the stack one screen at a time, releasing the map's watches; from home it leaves the app", async () => {
+    const app = await openAfterPage();
+    const { page } = app;
+    await walkToMap(page);
+    await current(page, "vkoroute").locator("#route-locshow").click();
+    expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
+    expect(new URL(page.url()).hash).toBe(`#!/vkoroute/${ROUTE}/`);
+
+    await browserBack(page);
+    await current(page, "vkobetween").waitFor();
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    expect((await app.sim.state()).records.keepAwake.at(-1)).toBe(false);
+    expect(new URL(page.url()).hash).toBe(`#!/vkobetween/${ROUTE}/`);
+
+    // the title bar's arrow and the browser's back stay in step
+    await current(page, "vkobetween").locator(".link.back").click();
+    await current(page, "vkoroutes").waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#!/vkoroutes/${OWNERS.club.userid}/`);
+    await browserBack(page);
+    await current(page, "home").waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe("");
+    expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe(world.svc.url + "/manifest.webmanifest");
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test("a reload on the map brings back the map above its details screen; back then works as before", async () => {
+    const app = await openAfterPage();
+    const { page } = app;
+    await walkToMap(page);
+    await page.reload();
+    await app.ready();
+    await current(page, "vkoroute").locator('[data-drawn="1"]').waitFor();
+    await current(page, "vkoroute").locator("#route-locshow").click();
+    expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
+
+    await browserBack(page);
+    await current(page, "vkobetween").waitFor();
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    await expect.poll(() => current(page, "vkobetween").locator("#routetitle3").textContent()).toBe(
+      ROUTES.tricky.routename,
+    );
+    await browserBack(page);
+    await current(page, "home").waitFor();
+    expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe(world.svc.url + "/manifest.webmanifest");
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test.each([
+    ["the route list", "/vkoroutes/30001/", "vkoroutes"],
+    ["settings", "/vkosettings/", "vkosettings"],
+    ["the QR result without a scan", "/vkoqrresult/", "home"],
+    ["my account while logged out", "/vkomijnaccount/", "home"],
+    ["an unknown screen", "/nergens/", "home"],
+  ])("a reload on %s (%s) shows %s", async (_what, path, shown) => {
+    const app = await open(world, { storage: OWNER });
+    const { page } = app;
+    await page.evaluate((p) => (window as any).vkoShell.navigate(p), path);
+    await page.reload();
+    await app.ready();
+    expect(await onView(page)).toBe(shown);
+    if (shown !== "home") {
+      await browserBack(page);
+      await current(page, "home").waitFor();
+    }
+    await app.close();
+  });
+});
