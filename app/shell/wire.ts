@@ -121,7 +121,34 @@ function run(handler: () => void, id: string): void {
   }
 }
 
+// Fields that Enter (the keyboard's Go) submits; a checkbox or a text area keeps its own Enter.
+const SUBMITTING = new Set(["text", "email", "password", "search", "tel", "url", "number"]);
+
+/** A form's submit is its screen's button: `data-submit` names it, looked up in the form's own screen. */
+function submitForm(form: HTMLFormElement): void {
+  const id = form.dataset.submit;
+  if (!id) return;
+  const root = form.closest(".page, .popup") ?? document;
+  root.querySelector<HTMLElement>("#" + CSS.escape(id))?.click();
+}
+
 export function wireControls(): void {
+  document.addEventListener("submit", (e) => {
+    const form = e.target as HTMLFormElement;
+    if (!form.matches?.("form.vko-form")) return;
+    // never the browser's own submission, which would reload the app
+    e.preventDefault();
+    submitForm(form);
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    const t = e.target as HTMLInputElement;
+    const form = t.closest?.("form.vko-form") as HTMLFormElement | null;
+    if (!form || t.tagName !== "INPUT" || !SUBMITTING.has(t.type)) return;
+    // once: the browser's implicit submission of a one-field form would be a second
+    e.preventDefault();
+    submitForm(form);
+  });
   document.addEventListener("click", (e) => {
     let node = e.target as HTMLElement | null;
     while (node && node !== document.body) {
@@ -134,8 +161,14 @@ export function wireControls(): void {
     }
   });
   document.addEventListener("change", (e) => {
-    const t = e.target as HTMLElement;
-    const owner = t.closest("[id]");
-    if (owner && changes[owner.id]) run(changes[owner.id], owner.id);
+    // the toggle's own id, also when its box has one of its own (for the name that labels it)
+    let node = e.target as HTMLElement | null;
+    while (node && node !== document.body) {
+      if (node.id && changes[node.id]) {
+        run(changes[node.id], node.id);
+        return;
+      }
+      node = node.parentElement;
+    }
   });
 }
