@@ -60,6 +60,8 @@ export async function gotovkocheckcode(code: string, newcode: boolean): Promise<
     else modtoegangscode();
     return;
   }
+  // A typed code that is accepted ends a notice still up from a refused one, whichever way it goes on.
+  if (newcode) resetnot();
   const isRouteCode = answer.vkocodeisroutecode === "1";
   // Another code gives up the collection of the stored one, and with it the tickets that opened it.
   if (code !== getVKcode()) forgetTickets(answer.vkoticket);
