@@ -262,12 +262,10 @@ export function createWebPlatform(): Platform {
     },
     orientation: {
       async lock(o) {
+        // Desktop browsers refuse the lock outside full screen, some have none: the caller says so.
         const so = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-        try {
-          await so.lock?.(o);
-        } catch {
-          // Desktop browsers refuse the lock outside full screen; the layout works in both.
-        }
+        if (typeof so?.lock !== "function") throw new Error("no orientation lock");
+        await so.lock(o);
       },
     },
     browser: { open: (url) => void window.open(url, "_blank", "noopener") },

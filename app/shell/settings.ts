@@ -1,6 +1,7 @@
 import { registerPage } from "./nav.js";
 import { onChange } from "./wire.js";
 import { setToggle } from "./dom.js";
+import { setnot } from "./home.js";
 import {
   langsetbelclicked,
   langsetengclicked,
@@ -160,11 +161,27 @@ function flip(id: string, next: string, store: (v: string) => void, onValue: str
 export function screenclicked(): void {
   flip("screencheck", getScreen() === "on" ? "off" : "on", setScreen, "on");
 }
+const ORIENT_NOT_LOCKED = {
+  ned: "Dit apparaat kan de schermstand niet vastzetten. De keuze is bewaard.",
+  fra: "Cet appareil ne peut pas verrouiller l'orientation de l'écran. Le choix est enregistré.",
+  eng: "This device cannot lock the screen orientation. The choice is saved.",
+};
+let orientRefusalShown = false;
+
+/** A chosen orientation the platform cannot lock is still stored; the user is told once a run. */
+function orientChosen(orient: string): void {
+  void setOrient(orient).then((locked) => {
+    if (locked || orientRefusalShown) return;
+    orientRefusalShown = true;
+    setnot(ORIENT_NOT_LOCKED[textLanguage(getLanguage())]);
+  });
+}
+
 export function portraitclicked(): void {
-  setOrient(getOrient() === "portrait-primary" ? "landscape-primary" : "portrait-primary");
+  orientChosen(getOrient() === "portrait-primary" ? "landscape-primary" : "portrait-primary");
 }
 export function landscapeclicked(): void {
-  setOrient(getOrient() === "landscape-primary" ? "portrait-primary" : "landscape-primary");
+  orientChosen(getOrient() === "landscape-primary" ? "portrait-primary" : "landscape-primary");
 }
 // setUsage marks the usage toggles itself (only the chosen one on).
 export function wandelclicked(): void {

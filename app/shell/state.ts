@@ -240,7 +240,7 @@ export function setBright(value: unknown): void {
 }
 
 /** Stores the orientation, sets its two toggles, the vector map offset on Android, and locks the screen. */
-export function setOrient(orient: string): void {
+export function setOrient(orient: string): Promise<boolean> {
   if (orient === "portrait-primary") {
     setToggle("portraitcheck", true);
     setToggle("landscapecheck", false);
@@ -250,8 +250,15 @@ export function setOrient(orient: string): void {
     setToggle("landscapecheck", true);
     if (platform.isAndroid()) run.topoffsetmapcanvasvector = 65;
   }
-  platform.orientation.lock(orient).catch((e) => console.warn("orientation not locked", e));
   writeKey("orient", orient);
+  // Stored whatever the lock does; the answer says whether the platform could lock at all.
+  return platform.orientation.lock(orient).then(
+    () => true,
+    (e) => {
+      console.warn("orientation not locked", e);
+      return false;
+    },
+  );
 }
 
 // Usage and the tuning parameters belong to the guidance engine, which reads the same store.
@@ -287,7 +294,7 @@ export function initMapdir(): void {
 }
 export function initOrient(): void {
   const v = readKey("orient");
-  setOrient(isPresent(v) ? (v as string) : "portrait-primary");
+  void setOrient(isPresent(v) ? (v as string) : "portrait-primary");
 }
 export function initBright(): void {
   const v = readKey("bright");
