@@ -79,12 +79,17 @@ describe("details screen", () => {
       await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(r.routename);
       expect(await blocks(page), r.routename).toEqual({ name: false, text: false });
     }
-    // an id that names no route: empty title, no blocks, no crash
+    // an id answered as missing, with no ticket for it: it may be a locked route whose ticket has gone,
+    // so its password is asked in place of a blank screen; back leads to the screen before
     const answered = page.waitForResponse((r) => r.url().includes("between-load"));
-    await details(page, 999999);
+    await page.evaluate(() => (window as any).vkoShell.go.gotovkobetween("999999"));
     await answered;
-    expect(await page.locator(".page-current #routetitle3").textContent()).toBe("");
-    expect(await blocks(page)).toEqual({ name: false, text: false });
+    await current(page, "vkolocked").waitFor();
+    expect(await page.locator(".page-current #vkorid").inputValue()).toBe("999999");
+    await page.locator(".page-current .link.back").click();
+    await expect
+      .poll(() => page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.hidden.routename);
     expect(app.errors).toEqual([]);
     await app.close();
   });

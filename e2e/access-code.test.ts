@@ -103,6 +103,65 @@ describe("entry check from the start popup", () => {
     await app.close();
   });
 
+  test.each([
+    ["an owner without app password", OWNERS.club.nickname, false],
+    ["an owner with an app password", OWNERS.guarded.nickname, true],
+  ])('a stale "Code onbekend" closes once %s is accepted', async (_what, code, asksPassword) => {
+    const app = await open(world);
+    const { page } = app;
+    await enterCode(page, "nobody");
+    await expect.poll(() => app.notice()).toBe("Code onbekend");
+    await page.locator("#vkocode").fill(code);
+    await page.locator("#home-a-doorgaan1").click();
+    await expect.poll(() => passwordPopupOpen(page)).toBe(asksPassword);
+    await expect.poll(() => startPopupOpen(page)).toBe(asksPassword);
+    await expect.poll(() => app.notice()).toBeNull();
+    await app.close();
+  });
+
+  test("Enter (the keyboard's Go) does what the screen's button does: once, without a reload", async () => {
+    const app = await open(world);
+    const { page } = app;
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      const m = /\/APP1001\/([^/?]+)/.exec(r.url());
+      if (m) sent.push(m[1]);
+    });
+    await page.evaluate(() => ((window as any).__sameDocument = true));
+    const count = (name: string) => sent.filter((n) => n === name).length;
+
+    // start popup, then the password popup over it
+    await page.locator("#startpopup.modal-in").waitFor();
+    await page.locator("#vkocode").fill("nobody");
+    await page.locator("#vkocode").press("Enter");
+    await expect.poll(() => app.notice()).toBe("Code onbekend");
+    expect(count("validate-vkocode")).toBe(1);
+    await page.locator("#vkocode").fill(OWNERS.guarded.nickname);
+    await page.locator("#vkocode").press("Enter");
+    await page.locator("#passwordpopup.modal-in").waitFor();
+    await page.locator("#vkoww").fill("fout");
+    await page.locator("#vkoww").press("Enter");
+    await expect.poll(() => app.notice()).toBe("Code / wachtwoord onbekend");
+    expect(count("validate-vkocodeww")).toBe(1);
+    await page.locator("#vkoww").fill(OWNERS.guarded.appww);
+    await page.locator("#vkoww").press("Enter");
+    await expect.poll(() => page.locator(".popup.modal-in").count()).toBe(0);
+
+    // an account form: Enter in its last field sends the login, as its button does
+    await page.evaluate(() => (window as any).vkoShell.navigate("/vkoinloggen/"));
+    await page.locator('.page-current[data-name="vkoinloggen"]').waitFor();
+    await page.locator(".page-current #inloggenEmail").fill("niemand@example.org");
+    await page.locator(".page-current #inloggenWachtwoord").fill("geheim");
+    await page.locator(".page-current #inloggenWachtwoord").press("Enter");
+    await expect.poll(() => count("validate-login")).toBe(1);
+    await expect.poll(() => app.notice()).not.toBeNull();
+    await page.waitForTimeout(300);
+    expect(count("validate-login")).toBe(1);
+    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("notices follow the language", async () => {
     for (const [language, unknown, missing] of [
       ["fra", "Code inconnu", "Code est manquant"],
@@ -270,6 +329,8 @@ describe("restart", () => {
     expect(await current(page, "vkoroutes").count()).toBe(1);
     expect(await startPopupOpen(page)).toBe(false);
     // back home, the next home build checks again and acts on it
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
     await page.reload();
     await app.ready();
     await expect.poll(() => startPopupOpen(page), { timeout: 5000 }).toBe(true);

@@ -204,6 +204,9 @@ describe("route list", () => {
     // another owner, after a restart (once this start's own re-check has stored its code)
     await expect.poll(async () => (await app.store()).nofroutes).toBe("2");
     await page.evaluate(() => localStorage.setItem("vkcode", "wandelgroep"));
+    // restarted on the home screen (a reload on the list would bring that list back)
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
     await page.reload();
     await app.ready();
     await page.locator("#buttonroutes").click();

@@ -48,9 +48,12 @@ describe("tickets across restarts", () => {
     await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
     await expect.poll(() => stored(app)).toEqual([expect.stringMatching(/^r502\./)]);
 
-    // a full reload, as the app does itself when the network returns
+    // a reload brings the details back, through the kept ticket; so does LAST ROUTE
     await page.reload();
     await app.ready();
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
     expect(await lastRouteTitle(app)).toBe(TRICKY_LOCKED);
     const plain = await app.store();
     expect(Object.keys(plain)).not.toContain("vktickets");
@@ -71,15 +74,48 @@ describe("tickets across restarts", () => {
     await page.reload();
     await app.ready();
     expect(await page.locator("#buttonlaatste").isVisible()).toBe(false);
-    // and the service still answers it as missing without the ticket
+    // and the service still answers it as missing without the ticket: its password is asked again
     const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
     await page.evaluate(
       (id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`),
       ROUTES.locked.routeid,
     );
-    await current(page, "vkobetween").waitFor();
     await answered;
-    expect(await page.locator(".page-current #routetitle3").textContent()).not.toBe(TRICKY_LOCKED);
+    await current(page, "vkolocked").waitFor();
+    expect(await page.locator(".page-current #routetitle6").textContent()).toBe("Slot");
+    await app.close();
+  });
+
+  test("LAST ROUTE of a locked route whose ticket expired asks for its password again, then opens it", async () => {
+    const app = await open(world, { storage: { vkcode: "30001", vkcodeorigin: "routes" } });
+    const { page } = app;
+    await page.evaluate(
+      (id) => (window as any).vkoAccess.gotovkolocked(id, "Slot"),
+      String(ROUTES.locked.routeid),
+    );
+    await page.locator(".page-current #vkorww").fill("Sleutel");
+    await page.locator(".page-current #locked-a-route").click();
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
+    await page.locator(".page-current .link.back").click();
+    await current(page, "vkolocked").waitFor();
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
+
+    // the next day: the kept ticket has run out
+    const expired = (await stored(app)).map((t) =>
+      t.replace(/\.(\d+)\./, `.${Math.floor(Date.now() / 1000) - 60}.`),
+    );
+    await app.sim.secureSet("vktickets", JSON.stringify(expired));
+    await page.reload();
+    await app.ready();
+    await page.locator("#buttonlaatste").click();
+    await current(page, "vkolocked").waitFor();
+    expect(await page.locator(".page-current #routetitle6").textContent()).toBe("Slot");
+    await page.locator(".page-current #vkorww").fill("Sleutel");
+    await page.locator(".page-current #vkorww").press("Enter");
+    await current(page, "vkobetween").waitFor();
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 

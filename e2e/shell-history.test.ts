@@ -82,9 +82,9 @@ describe("back and reload", () => {
     await browserBack(page);
     await current(page, "vkobetween").waitFor();
     expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
-    await expect.poll(() => current(page, "vkobetween").locator("#routetitle3").textContent()).toBe(
-      ROUTES.tricky.routename,
-    );
+    await expect
+      .poll(() => current(page, "vkobetween").locator("#routetitle3").textContent())
+      .toBe(ROUTES.tricky.routename);
     await browserBack(page);
     await current(page, "home").waitFor();
     expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
@@ -111,6 +111,24 @@ describe("back and reload", () => {
       await browserBack(page);
       await current(page, "home").waitFor();
     }
+    await app.close();
+  });
+
+  test("a notice lies below the title bar: the first tap on the back arrow goes back", async () => {
+    const app = await open(world, { storage: OWNER });
+    const { page } = app;
+    await page.evaluate(() => (window as any).vkoShell.navigate("/vkosettings/"));
+    await current(page, "vkosettings").waitFor();
+    await page.evaluate(() => (window as any).vkoShell.setnot("Een melding\nover twee regels"));
+    await page.locator(".notification.modal-in").waitFor();
+    const bar = await current(page, "vkosettings").locator(".navbar").boundingBox();
+    // once it has slid in
+    await expect
+      .poll(async () => (await page.locator(".notification.modal-in").boundingBox())!.y)
+      .toBeGreaterThanOrEqual(bar!.y + bar!.height);
+    const arrow = await current(page, "vkosettings").locator(".link.back").boundingBox();
+    await page.mouse.click(arrow!.x + arrow!.width / 2, arrow!.y + arrow!.height / 2);
+    await current(page, "home").waitFor();
     await app.close();
   });
 });

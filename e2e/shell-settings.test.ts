@@ -229,6 +229,46 @@ describe("settings handlers", () => {
     await app.close();
   });
 
+  test.each([
+    ["fra", "Cet appareil ne peut pas verrouiller l'orientation de l'écran. Le choix est enregistré."],
+    ["usa", "This device cannot lock the screen orientation. The choice is saved."],
+  ])(
+    "%s: in a browser that cannot lock the orientation, the choice is stored and said once",
+    async (language, said) => {
+      const app = await openApp(svc, browser, { webPlatform: true, storage: { language } });
+      const { page } = app;
+      await page.locator("#startpopup.modal-in #home-a-instellingen1").click();
+      await page.locator('.page-current[data-name="vkosettings"]').waitFor();
+      await page.locator(".page-current #landscapecheck").click();
+      await expect.poll(async () => (await app.store()).orient).toBe("landscape-primary");
+      await expect.poll(() => app.notice()).toBe(said);
+      await page.locator(".notification.modal-in .notification-close-button").click();
+      await expect.poll(() => app.notice()).toBeNull();
+      await page.locator(".page-current #landscapecheck").click();
+      await expect.poll(async () => (await app.store()).orient).toBe("portrait-primary");
+      await page.waitForTimeout(300);
+      expect(await app.notice()).toBeNull();
+      await app.close();
+    },
+  );
+
+  test("a language's name is its switch's label, in settings and in the language popup", async () => {
+    const app = await openSettings({ storage: { language: "ned" } });
+    const { page } = app;
+    await page.locator(".page-current label[for='langsetfra-check']").click();
+    await expect.poll(async () => (await app.store()).language).toBe("fra");
+    expect(await togglesOn(app)).toContain("langsetfra");
+    await page.locator("#languagepopup").evaluate(() => (window as any).vkoShell.back());
+    await page.locator('.page-current[data-name="home"]').waitFor();
+    await page.evaluate(() => document.getElementById("startpopup-language")!.click());
+    await page.locator("#languagepopup.modal-in").waitFor();
+    await page.locator("#languagepopup label", { hasText: "British English" }).click();
+    await expect.poll(async () => (await app.store()).language).toBe("eng");
+    expect(await page.locator("#langpopeng input").isChecked()).toBe(true);
+    expect(await page.locator("#langpopfra input").isChecked()).toBe(false);
+    await app.close();
+  });
+
   test("an orientation other than the two known ones is locked and kept, and moves no toggle", async () => {
     const app = await openSettings({ storage: { orient: "portrait-secondary" } });
     expect((await app.sim.state()).records.orientation).toEqual(["portrait-secondary"]);

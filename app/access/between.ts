@@ -10,7 +10,7 @@ import {
 } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { resetnot, setnot, setskinbetween } from "../shell/home.js";
-import { serviceRequest } from "../shell/request.js";
+import { serviceRequest, ticketsFor } from "../shell/request.js";
 import { isOnline } from "../shell/run.js";
 import {
   getLastOfflineRouteID,
@@ -18,12 +18,14 @@ import {
   getVKshare,
   lastOfflineRouteIDSet,
   lastRouteIDSet,
+  lockedRouteName,
   loggedin,
   setLastRouteID,
 } from "../shell/state.js";
 import { notices } from "./texts.js";
 import { refusedPiece } from "./rules.js";
 import { gotovkodownload } from "./gpx.js";
+import { gotovkolocked } from "./routes.js";
 
 // The route details screen: every way to a route leads here. Also the last-route button and the
 // opening of one route by route code.
@@ -64,6 +66,13 @@ export async function pagevkobetween(routeid: string, el: HTMLElement): Promise<
   }
   const answer = await serviceRequest("between-load", { id: routeid }, { site: "3" });
   if (!answer || !el.isConnected) return;
+  if (text(answer.routeid) === "" && ticketsFor(routeid).length === 0) {
+    // Answered as missing with no ticket held: a locked route whose ticket has gone (or never came).
+    // Its password is asked again in place of this screen, rather than a blank one.
+    if (el.classList.contains("page-current"))
+      gotovkolocked(routeid, lockedRouteName(routeid) ?? "", { reloadCurrent: true });
+    return;
+  }
   const name = text(answer.routename);
   const title = inPage(el, BETWEEN_IDS.title);
   if (title) title.textContent = name;
@@ -124,8 +133,15 @@ export function betweenReshown(fromVector: boolean): void {
 
 export function gotolastroute(): void {
   if (isOnline()) {
-    if (lastRouteIDSet()) router().navigate("/vkobetween/" + seg(getLastRouteID() as string) + "/");
-    else setnot(notices.noRouteViewed());
+    if (!lastRouteIDSet()) {
+      setnot(notices.noRouteViewed());
+      return;
+    }
+    const id = getLastRouteID() as string;
+    const locked = lockedRouteName(id);
+    // a locked route asks for its password again once its ticket has gone
+    if (locked !== null && ticketsFor(id).length === 0) gotovkolocked(id, locked);
+    else router().navigate("/vkobetween/" + seg(id) + "/");
   } else if (lastOfflineRouteIDSet()) {
     router().navigate("/vkobetweenoffline/" + seg(getLastOfflineRouteID() as string) + "/");
   } else {

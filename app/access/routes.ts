@@ -6,6 +6,8 @@ import { serviceRequest } from "../shell/request.js";
 import {
   fillparams4routes,
   getRouteFilter,
+  lockedRouteName,
+  rememberLockedRoute,
   routeFilterSet,
   setRouteFilter,
   setUserID,
@@ -146,11 +148,19 @@ export function routesInit(ctx: PageContext): void {
   void pagevkoroutes(ctx.params.vkocode ?? "", ctx.el);
 }
 
-export function gotovkolocked(routeid: string | null | undefined, routename: string): void {
-  if (!routeIdGuard(routeid)) return;
-  // A path parameter cannot be empty: a route without a name travels as one space (an empty-looking title).
+/** The locked-route screen's path. A path parameter cannot be empty: no name travels as one space. */
+export function lockedPath(routeid: string, routename: string | null | undefined): string {
   const name = routename === undefined || routename === null || routename === "" ? " " : routename;
-  router().navigate("/vkolocked/" + seg(String(routeid)) + "/" + seg(name) + "/");
+  return "/vkolocked/" + seg(routeid) + "/" + seg(name) + "/";
+}
+
+export function gotovkolocked(
+  routeid: string | null | undefined,
+  routename: string,
+  options?: Record<string, unknown>,
+): void {
+  if (!routeIdGuard(routeid)) return;
+  router().navigate(lockedPath(String(routeid), routename), options);
 }
 
 /** `screen`: the locked-route screen asking; a late answer after it was left is dropped. */
@@ -169,8 +179,13 @@ export async function gotovkobetweenww(
     { site: "13", secret: true },
   );
   if (!answer || (screen && !screen.isConnected)) return;
-  if (answer.vkorwwvalid === "1") router().navigate("/vkobetween/" + seg(String(routeid)) + "/");
-  else setnot(notices.routePasswordWrong());
+  if (answer.vkorwwvalid === "1") {
+    const id = String(routeid);
+    // known as locked from now on, so it asks again here rather than opening empty once its ticket is gone
+    const title = screen?.querySelector("#routetitle6")?.textContent ?? lockedRouteName(id) ?? "";
+    rememberLockedRoute(id, title.trim() === "" ? "" : title);
+    router().navigate("/vkobetween/" + seg(id) + "/");
+  } else setnot(notices.routePasswordWrong());
 }
 
 /** The locked-route screen: the shell put the id and name in; the ROUTE button checks the password. */

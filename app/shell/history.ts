@@ -30,7 +30,6 @@ function placeOf(state: unknown): number {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : 0;
 }
 
-
 function depth(): number {
   return Math.max(0, router().history.length - 1);
 }
