@@ -4,6 +4,7 @@ import { mailerFor } from "./lib/mail.js";
 import { countUsers, openStore, type Store } from "./lib/db.js";
 import { loadCheckSecret } from "./lib/checknumbers.js";
 import { describeDemo, seedDemo } from "./demo/seed.js";
+import { describeTileSource } from "./lib/tile-source.js";
 
 // Every failure at start is one line on stderr and exit status 1: a setting, the database, the port.
 // The lines name the failure, never the connection settings.
@@ -54,6 +55,13 @@ try {
 }
 console.log(`Velkaro service listening on http://${config.host}:${config.port}/`);
 console.log(`Velkaro service: ${mailerFor(config).describe()}`);
+const tiles = await store.db
+  .selectFrom("tileschoice")
+  .select("choice")
+  .where("id", "=", 1)
+  .executeTakeFirst()
+  .catch(() => undefined);
+console.log(describeTileSource(tiles?.choice ?? null, config.app));
 const demo = await describeDemo(store, loadCheckSecret(config), config);
 if (demo) console.log(demo.join("\n"));
 

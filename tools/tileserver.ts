@@ -6,7 +6,8 @@
 //   tiles.down = true                        // every request now fails with 503
 //   tiles.failing.add("/13/4200/2700.png")   // this one tile fails with 503
 //
-//   npx tsx tools/tileserver.ts --port 8090  // the same on a fixed port, until stopped
+//   npm run tiles -- --port 8090            // the same on a fixed port (8090 by default), until stopped;
+//                                            // prints the service settings that use it
 import http from "node:http";
 import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
@@ -97,6 +98,11 @@ function tileFor(z: number, x: number, y: number): Buffer {
   return png;
 }
 
+/** The service settings under which the app draws its raster maps from a tile server at `url`. */
+export function tileSettings(url: string): string[] {
+  return ["VKO_APP_TILES_OSM", "VKO_APP_TILES_OSMDE", "VKO_APP_TILES_MAPBOX"].map((k) => `${k}=${url}`);
+}
+
 export async function startTileServer(opts: { port?: number; delayMs?: number } = {}): Promise<TileServer> {
   const server = http.createServer((req, res) => {
     const url = req.url ?? "/";
@@ -152,5 +158,9 @@ export async function startTileServer(opts: { port?: number; delayMs?: number } 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   const i = process.argv.indexOf("--port");
   const port = i > 0 ? Number(process.argv[i + 1]) : 8090;
-  startTileServer({ port }).then((s) => console.log(`tiles at ${s.url}`));
+  startTileServer({ port }).then((s) => {
+    console.log(`tiles at ${s.url}`);
+    console.log("Start the service on them (another terminal):");
+    console.log(`  ${tileSettings(s.url).join(" ")} npm start`);
+  });
 }
