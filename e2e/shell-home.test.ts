@@ -6,6 +6,18 @@ let svc: Service;
 let browser: Browser;
 beforeAll(async () => {
   svc = await startService();
+  // The route the screens below open: a route answered as missing would ask for a password instead.
+  await svc.app.service.store.db
+    .insertInto("routes")
+    .values({
+      routeid: 12,
+      userid: 21903,
+      routename: "Twaalf",
+      addpub: "1",
+      tplats: "52.1~52.2",
+      tplngs: "5.1~5.2",
+    })
+    .execute();
   browser = await launchBrowser();
 });
 afterAll(async () => {
