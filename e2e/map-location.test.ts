@@ -342,12 +342,24 @@ describe("on the browser's own platform", () => {
       storage: { vkcode: String(OWNER.userid), lastrouteid: String(ROUTES.walk.routeid), usage: "wandelen" },
     });
     const { page, context } = app;
-    await context.grantPermissions(["geolocation"], { origin: world.svc.url });
+    await context.grantPermissions(["geolocation", "accelerometer", "gyroscope", "magnetometer"], {
+      origin: world.svc.url,
+    });
     await context.setGeolocation({ latitude: 52.0, longitude: 5.0, accuracy: 5 });
     await page.locator("#buttonlaatste").click();
     await current(page, "vkobetween").waitFor();
     await page.locator(".page-current #between-a-toonroute").click();
     await page.locator('.page-current #mapid[data-drawn="1"]').waitFor();
+    // a phone with a compass: its orientation speaks
+    await page.evaluate(() =>
+      setInterval(
+        () =>
+          dispatchEvent(
+            new DeviceOrientationEvent("deviceorientationabsolute", { alpha: 0, absolute: true }),
+          ),
+        200,
+      ),
+    );
     await tap(page, "locnav");
     await expect.poll(() => buttons(page), { timeout: 15000 }).toEqual([R, R, G]);
     expect((await marker(page)).map((m) => m.src)).toEqual(["img/navcircle.png"]);

@@ -1,7 +1,7 @@
 // The phone side of guidance, shared by both maps: the position and compass watches, the engine's sink
 // (speech, vibration, pictograms), the route information badge, the brightness after a resume, and
 // the start and end of a route screen instance (its token, keep-awake, everything it started).
-import { platform, type Fix, type PositionError } from "../platform/index.js";
+import { COMPASS_ABSENT, platform, type Fix, type PositionError } from "../platform/index.js";
 import {
   directionError,
   directionSuccess,
@@ -158,13 +158,41 @@ export function getdirection(mode: DirectionMode): boolean {
   guidance.directionmode = mode;
   stopCompass();
   try {
-    compassWatch = platform.compass.watch(directionSuccess, directionError, directionoptions.frequency);
+    const id = platform.compass.watch(
+      directionSuccess,
+      (err) => {
+        // a compass that never gave a reading is none, found out late: as if there were none at the start
+        if (err.code === COMPASS_ABSENT) {
+          if (compassWatch === id) noCompass(mode);
+        } else directionError(err);
+      },
+      directionoptions.frequency,
+    );
+    compassWatch = id;
     compassOk = true;
   } catch (e) {
     console.warn("no compass", e);
-    compassOk = false;
-    if (mode === "volgen") setnot(compassUnusable());
+    noCompass(mode);
   }
+  return compassOk;
+}
+
+let onNoCompass: () => void = () => undefined;
+
+/** What the raster map does when the compass turns out to be absent (its plain circle). */
+export function setNoCompassHook(fn: () => void): void {
+  onNoCompass = fn;
+}
+
+function noCompass(mode: DirectionMode): void {
+  stopCompass();
+  compassOk = false;
+  onNoCompass();
+  if (mode === "volgen") setnot(compassUnusable());
+}
+
+/** Whether the compass watch started last is a working one (false once it proved to be none). */
+export function compassAvailable(): boolean {
   return compassOk;
 }
 

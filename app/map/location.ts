@@ -1,7 +1,7 @@
 // Location modes of the raster route screens (online and offline): the state machine, the three
 // buttons and their colours, the watches they start, and the position marker turned by the direction.
 import L from "leaflet";
-import type { Fix, PositionError } from "../platform/index.js";
+import { platform, type Fix, type PositionError } from "../platform/index.js";
 import {
   instructions,
   resetallinstructsent,
@@ -11,12 +11,14 @@ import {
 } from "../guidance/index.js";
 import {
   applyResumeBrightness,
+  compassAvailable,
   getdirection,
   handlePositionError,
   hideBusy,
   onRouteScreenLeft,
   resetWatchers,
   setDirectionHook,
+  setNoCompassHook,
   showBusy,
   startPositionWatch,
 } from "./guide.js";
@@ -141,6 +143,8 @@ export function locNavClicked(): void {
 }
 
 function navCompass(): void {
+  // still within the tap: the only moment iOS lets the app ask for the orientation
+  platform.compass.askPermission?.();
   loc.iconname = getdirection("tonen") ? "navcircle.png" : "navcirclemin.png";
 }
 
@@ -174,7 +178,7 @@ export function showPosition(fix: Fix): void {
     case "none2nav":
     case "show2nav":
       if (loc.locactive === "show2nav") removeCmarker();
-      loc.iconname = "navcircle.png";
+      loc.iconname = compassAvailable() ? "navcircle.png" : "navcirclemin.png";
       hideBusy();
       createCmarker(lat, lng);
       loc.locactive = "nav";
@@ -246,6 +250,13 @@ export function removeCmarker(): void {
     // its map is already gone
   }
 }
+
+// A compass found to be absent while navigating: the plain circle, also on a marker already shown.
+setNoCompassHook(() => {
+  loc.iconname = "navcirclemin.png";
+  const img = loc.cmarker?.getElement()?.querySelector<HTMLImageElement>(".vko-navicon");
+  if (img) img.src = "img/" + loc.iconname;
+});
 
 // The compass turns the marker when the last fix had no usable course, and only while a mode is on.
 setDirectionHook("tonen", () => {

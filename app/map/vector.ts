@@ -462,6 +462,8 @@ onRouteScreenLeft(() => {
 });
 
 function vectorInit(ctx: PageContext): void {
+  // still within the tap on VOLG ROUTE: the only moment iOS lets the app ask for the orientation
+  platform.compass.askPermission?.();
   void pagevkoroutevector(ctx.params.vkorouteid ?? "", ctx.el);
 }
 

@@ -100,15 +100,22 @@ export interface PositionService {
 /** Compass failure codes, as the phone's compass reports them. */
 export const COMPASS_INTERNAL_ERR = 0;
 export const COMPASS_NOT_SUPPORTED = 20;
+/** Not a phone's code: no reading came at all, so the phone counts as having no compass. */
+export const COMPASS_ABSENT = -1;
 
 export interface CompassService {
-  /** Headings in degrees from magnetic north; failures carry one of the compass codes above. */
+  /**
+   * Headings in degrees from magnetic north, at most one per `frequencyMs`; failures carry one of the
+   * compass codes above.
+   */
   watch(
     onHeading: (heading: number) => void,
     onError: (err: PositionError) => void,
     frequencyMs?: number,
   ): WatchId;
   clear(id: WatchId): void;
+  /** Asks for the permission to read the orientation where the browser wants one: call it within the tap. */
+  askPermission?(): void;
 }
 
 export interface SpeechService {

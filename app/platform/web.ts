@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
   WatchId,
 } from "./types.js";
-import { COMPASS_NOT_SUPPORTED, countsOffline } from "./types.js";
+import { COMPASS_ABSENT, countsOffline } from "./types.js";
 import { makeSecureStore } from "./secure.js";
 import { createWebQr } from "./qr.js";
 
@@ -115,32 +115,106 @@ function webPosition(): PositionService {
   };
 }
 
-function webCompass(): CompassService {
-  const watches = new Map<WatchId, (e: Event) => void>();
+/** How long the orientation may stay silent before the browser counts as having no compass. */
+export const COMPASS_SILENCE_MS = 3000;
+
+type PermissionAsker = { requestPermission?: () => Promise<"granted" | "denied" | "default"> };
+
+/** The heading an orientation event carries, or null when it carries none usable. */
+export function orientationHeading(e: Event, absoluteEvent: boolean): number | null {
+  const o = e as DeviceOrientationEvent & { webkitCompassHeading?: number };
+  if (typeof o.webkitCompassHeading === "number" && Number.isFinite(o.webkitCompassHeading))
+    return o.webkitCompassHeading;
+  if (typeof o.alpha === "number" && (o.absolute || absoluteEvent)) return (360 - o.alpha) % 360;
+  return null;
+}
+
+export function webCompass(): CompassService {
+  const stops = new Map<WatchId, () => void>();
   let next = 1;
-  const eventName =
-    "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
+  const absoluteEvent = "ondeviceorientationabsolute" in window;
+  const eventName = absoluteEvent ? "deviceorientationabsolute" : "deviceorientation";
+  // iOS (and newer Chromium) read the orientation only after the user allowed it, asked within a tap
+  let permission: Promise<boolean> | null = null;
+  let granted = false;
+  const request = (): Promise<boolean> => {
+    const asker =
+      typeof DeviceOrientationEvent === "undefined"
+        ? undefined
+        : (DeviceOrientationEvent as unknown as PermissionAsker).requestPermission;
+    if (typeof asker !== "function") return Promise.resolve(true);
+    return asker.call(DeviceOrientationEvent).then(
+      (state) => (granted = state === "granted"),
+      (e) => {
+        console.warn("orientation permission", e);
+        return false;
+      },
+    );
+  };
   return {
-    watch(onHeading, onError) {
+    askPermission() {
+      // each tap may ask again until it is allowed
+      if (!granted) permission = request();
+    },
+    watch(onHeading, onError, frequencyMs = 0) {
       const id = next++;
+      const absent = (message: string) => onError({ code: COMPASS_ABSENT, message });
       if (typeof DeviceOrientationEvent === "undefined") {
-        setTimeout(() => onError({ code: COMPASS_NOT_SUPPORTED, message: "no compass in this browser" }), 0);
+        const t = setTimeout(() => absent("no orientation in this browser"), 0);
+        stops.set(id, () => clearTimeout(t));
         return id;
       }
-      const handler = (e: Event) => {
-        const o = e as DeviceOrientationEvent & { webkitCompassHeading?: number };
-        if (typeof o.webkitCompassHeading === "number") onHeading(o.webkitCompassHeading);
-        else if (o.alpha !== null && (o.absolute || eventName === "deviceorientationabsolute"))
-          onHeading((360 - o.alpha) % 360);
+      let stopped = false;
+      let heard = false;
+      let lastAt = -Infinity;
+      let pending: number | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const deliver = (h: number) => {
+        lastAt = performance.now();
+        onHeading(h);
       };
-      watches.set(id, handler);
-      window.addEventListener(eventName, handler);
+      // the first heading at once, then at most one per period: the latest of those that came between
+      const handler = (e: Event) => {
+        const h = orientationHeading(e, absoluteEvent);
+        if (h === null || stopped) return;
+        heard = true;
+        const wait = lastAt + frequencyMs - performance.now();
+        if (wait <= 0 && timer === null) {
+          deliver(h);
+          return;
+        }
+        pending = h;
+        timer ??= setTimeout(
+          () => {
+            timer = null;
+            const p = pending;
+            pending = null;
+            if (p !== null && !stopped) deliver(p);
+          },
+          Math.max(0, wait),
+        );
+      };
+      // the silence counts from the moment the user has answered the permission question
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      void (permission ??= request()).then((ok) => {
+        if (stopped) return;
+        if (!ok) return absent("orientation not allowed");
+        window.addEventListener(eventName, handler);
+        silence = setTimeout(() => {
+          if (!heard && !stopped) absent("no orientation event");
+        }, COMPASS_SILENCE_MS);
+      });
+      stops.set(id, () => {
+        stopped = true;
+        window.removeEventListener(eventName, handler);
+        clearTimeout(silence);
+        if (timer !== null) clearTimeout(timer);
+      });
       return id;
     },
     clear(id) {
-      const h = watches.get(id);
-      if (h) window.removeEventListener(eventName, h);
-      watches.delete(id);
+      stops.get(id)?.();
+      stops.delete(id);
     },
   };
 }
@@ -290,6 +364,7 @@ export function createWebPlatform(): Platform {
         compassWatches.delete(id);
         compass.clear(id);
       },
+      askPermission: () => compass.askPermission?.(),
     },
     speech: {
       async speak(text, locale) {
