@@ -69,6 +69,23 @@ describe("back and reload", () => {
     await app.close();
   });
 
+  test("back closes a popup on top of a screen and keeps the screen", async () => {
+    const app = await openAfterPage();
+    const { page } = app;
+    await walkToMap(page);
+    await current(page, "vkoroute").locator("#route-brightbutton").click();
+    await page.locator("#map-brightpopup.modal-in").waitFor();
+    await browserBack(page);
+    await expect.poll(() => page.locator("#map-brightpopup.modal-in").count()).toBe(0);
+    expect(await onView(page)).toBe("vkoroute");
+    expect(new URL(page.url()).hash).toBe(`#!/vkoroute/${ROUTE}/`);
+    // and the next back goes on as before
+    await browserBack(page);
+    await current(page, "vkobetween").waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("a reload on the map brings back the map above its details screen; back then works as before", async () => {
     const app = await openAfterPage();
     const { page } = app;

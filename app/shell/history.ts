@@ -1,4 +1,4 @@
-import { router } from "./framework.js";
+import { f7, router } from "./framework.js";
 import { isOnline, run } from "./run.js";
 import { ticketsFor } from "./request.js";
 import { getQRresult, isNonEmpty, lockedRouteName, loggedin } from "./state.js";
@@ -24,6 +24,9 @@ let ownMoves = 0;
 let following = false;
 
 type Entry = { vko: number };
+
+/** The start popup is the home screen's face rather than something on top: back goes on past it. */
+const KEPT_POPUPS = ["startpopup"];
 
 function placeOf(state: unknown): number {
   const v = (state as Partial<Entry> | null)?.vko;
@@ -70,11 +73,28 @@ function onPopState(e: PopStateEvent): void {
     return;
   }
   if (place < cur) {
-    if (run.QRscanActive) {
-      // back while scanning ends the scan, as the overlay's own arrow does
+    // back that closes something on top of the screen keeps the screen, and so its entry
+    const stay = () => {
       history.go(cur - place);
       ownMoves += 1;
+    };
+    if (run.QRscanActive) {
+      // ends the scan, as the overlay's own arrow does
+      stay();
       qr.closeqroverlay();
+      return;
+    }
+    if (document.querySelector(".dialog.modal-in, #offlinepopup.modal-in")) {
+      // a question, a running download or the offline choice is answered by its own buttons
+      stay();
+      return;
+    }
+    const popups = [...document.querySelectorAll<HTMLElement>(".popup.modal-in")].filter(
+      (p) => !KEPT_POPUPS.includes(p.id),
+    );
+    if (popups.length > 0) {
+      stay();
+      f7().popup.close(popups[popups.length - 1], true);
       return;
     }
     if (onHome()) {
