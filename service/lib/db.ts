@@ -303,15 +303,18 @@ class FailoverPool {
     host.downUntil = 0;
   }
 
-  /** Marks the host down when its connection is lost or the node is not ready. */
+  /**
+   * Marks the host down when the node is not ready. A lost connection does not: the next call opens a
+   * fresh one, and only when that fails is the host down (one stale connection is no outage).
+   */
   private watch(host: Host, conn: PoolConnection, timeout: number): void {
     // A dropped server must not leave an unhandled error on an idle connection.
     conn.on("error", () => undefined);
     const query = conn.query.bind(conn) as (...a: unknown[]) => unknown;
     const seen = (err: DbError) => {
-      if (err && (err.fatal === true || err.errno === NOT_READY)) {
+      if (err?.errno === NOT_READY) {
         this.down(host);
-        if (err.errno === NOT_READY) conn.destroy();
+        conn.destroy();
       }
     };
     (conn as unknown as { query: (...a: unknown[]) => unknown }).query = (text, values, cb) => {
