@@ -19,8 +19,11 @@ const PROCESSES = 3;
 
 /** One load generator per process, side by side: requests per second added up, the worst p99. */
 async function measureAll(urls: string[]): Promise<Run> {
+  // As the app asks: compressed answers (the service keeps their compressed copies).
   const runs = await Promise.all(
-    urls.map((u) => measure(u, CONNECTIONS / urls.length, urls.length > 1 ? 2 : 4)),
+    urls.map((u) =>
+      measure(u, CONNECTIONS / urls.length, urls.length > 1 ? 2 : 4, { "accept-encoding": "br, gzip" }),
+    ),
   );
   return {
     rps: runs.reduce((a, r) => a + r.rps, 0),

@@ -50,13 +50,19 @@ export interface Run {
   errors: number;
 }
 
-export async function measure(url: string, connections = CONNECTIONS, workers = WORKERS): Promise<Run> {
+export async function measure(
+  url: string,
+  connections = CONNECTIONS,
+  workers = WORKERS,
+  headers: Record<string, string> = {},
+): Promise<Run> {
   const r = await autocannon({
     url,
     connections,
     duration: SECONDS,
     pipelining: 1,
     workers,
+    headers,
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
