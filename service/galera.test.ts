@@ -25,7 +25,8 @@ describe.skipIf(!galera)("three service processes on a Galera cluster", () => {
   let apps: FastifyInstance[] = [];
 
   beforeAll(async () => {
-    config = await galera!.config({ VKO_DEMO_SEED: "off" });
+    // Many accounts from one address: no per-address account limit here.
+    config = await galera!.config({ VKO_DEMO_SEED: "off", VKO_ACCOUNT_LIMIT: "0" });
     // The first migrates; the others find the tables made.
     apps = [await buildApp(config)];
     for (const i of [1, 2])
@@ -78,7 +79,7 @@ describe.skipIf(!galera)("three service processes on a Galera cluster", () => {
       const cluster = openGalera(clusterDir!);
       // Node 2 is the one the cluster's own address lists last: other test files keep to node 0.
       const victim = 2;
-      const runs = [0, 1, 2].map(() => [] as { at: number; ok: boolean; name: string }[]);
+      const runs = [0, 1, 2].map(() => [] as { at: number; ok: boolean; name: string; status: number }[]);
       let stop = false;
       let n = 0;
       const load = async (i: number) => {
@@ -90,7 +91,7 @@ describe.skipIf(!galera)("three service processes on a Galera cluster", () => {
             payload: { em: `${name}@fiets.nl`, cs: "pw", un: name },
           });
           const ok = res.statusCode === 200 && (JSON.parse(res.body) as { code: string }).code === "8";
-          runs[i].push({ at: Date.now(), ok, name });
+          runs[i].push({ at: Date.now(), ok, name, status: res.statusCode });
           if (!ok) await sleep(20);
         }
       };
