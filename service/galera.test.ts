@@ -1,6 +1,7 @@
 // Three service processes on a 3-node Galera cluster, one per node (VKO_TEST_GALERA_URL; the node kill
 // needs VKO_TEST_GALERA_DIR, the folder of a cluster started with tools/galera.ts, as .ci/run does).
 import type { FastifyInstance } from "fastify";
+import { createConnection } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import type { Config } from "./lib/config.js";
@@ -72,6 +73,32 @@ describe.skipIf(!galera)("three service processes on a Galera cluster", () => {
       for (const app of limited) await app.close();
     }
   }, 60_000);
+
+  it("a node that is up but not ready (cut off from the group) counts as down: its process moves on", async () => {
+    const node = new URL(mysqlHosts(from(config.databaseUrl, 2))[0]);
+    const admin = await createConnection({
+      host: node.hostname,
+      port: Number(node.port),
+      user: decodeURIComponent(node.username),
+      password: decodeURIComponent(node.password),
+    });
+    const ready = async () =>
+      ((await admin.query("SHOW STATUS LIKE 'wsrep_ready'"))[0] as { Value: string }[])[0].Value;
+    const tiles = async () => (await apps[2].inject("/APP1001/tiles-choice")).statusCode;
+    try {
+      expect(await tiles()).toBe(200);
+      await admin.query("SET GLOBAL wsrep_provider_options = 'gmcast.isolate=1'");
+      await expect.poll(ready, { timeout: 15_000 }).toBe("OFF");
+      // The connection it holds meets the node's refusal once; then the next node serves.
+      const codes: number[] = [];
+      for (let i = 0; i < 20; i++) codes.push(await tiles());
+      expect(codes.slice(2)).toEqual(Array<number>(18).fill(200));
+    } finally {
+      await admin.query("SET GLOBAL wsrep_provider_options = 'gmcast.isolate=0'");
+      await expect.poll(ready, { timeout: 60_000 }).toBe("ON");
+      await admin.end();
+    }
+  }, 90_000);
 
   it.skipIf(!clusterDir)(
     "a killed node: its process answers again within 5 s, the others never fail, no acknowledged account is lost",
