@@ -17,6 +17,7 @@ const CASES: [name: string, headers: Headers, accepted: boolean][] = [
   ["typed into the address bar", { "sec-fetch-site": "none" }, true],
   ["same-site without Origin", { "sec-fetch-site": "same-site" }, true],
   ["the public address's origin", { origin: "https://routes.example" }, true],
+  ["the activation link's origin", { origin: "https://konto.example" }, true],
   ["a listed origin, cross-site", { "sec-fetch-site": "cross-site", origin: "https://app.example" }, true],
   ["a listed packaged-app origin", { origin: "capacitor://localhost" }, true],
   ["cross-site without Origin", { "sec-fetch-site": "cross-site" }, false],
@@ -48,6 +49,8 @@ for (const engine of testEngines()) {
         VKO_ACCOUNT_LIMIT: "0",
         VKO_DEMO_SEED: "off",
         VKO_PUBLIC_URL: "https://routes.example",
+        // the activation page behind a proxy of its own host, which passes on another Host header
+        VKO_ACTIVATION_URL: "https://konto.example/app",
         VKO_ALLOWED_ORIGINS: "https://app.example, capacitor://localhost",
       });
       app = await buildApp(config);

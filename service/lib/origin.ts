@@ -31,9 +31,13 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
-/** Ours: the public address's origin, or the origin of the host the request itself was sent to. */
+/**
+ * Ours: the origin of the public address or of the activation link's base (its page posts from there),
+ * or of the host the request itself was sent to.
+ */
 function ownOrigin(origin: string, req: FastifyRequest, config: Config): boolean {
-  if (origin === new URL(config.publicUrl).origin) return true;
+  if (origin === new URL(config.publicUrl).origin || origin === new URL(config.activationBase).origin)
+    return true;
   const host = header(req, "host");
   const scheme = /^(https?):/.exec(origin)?.[1];
   if (!host || !scheme) return false;
