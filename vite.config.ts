@@ -32,7 +32,7 @@ function appImages(): Plugin {
 
 // Brotli and gzip twins of every compressible built file, made once at build time; the service sends
 // the one the browser accepts (Content-Encoding), so no answer is compressed per request.
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = "dist";
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
   const walk = (dir: string): string[] =>

@@ -7,6 +7,7 @@ const parts: Array<[string, string]> = [
   ["route service on a cluster", "./bench-cluster.ts"],
   ["app in the browser", "./bench-app.ts"],
   ["offline use", "./bench-offline.ts"],
+  ["app against bare pages of its stack", "./bench-floor.ts"],
 ];
 
 let failed = false;
