@@ -362,6 +362,10 @@ for (const engine of testEngines()) {
           [`<b>${"a".repeat(100)}</b>`, "3"],
           ["a".repeat(101), "2"],
           ["a".repeat(99) + "  ", "2"],
+          // and its character rule: white space other than spaces at either end stays in the stored name
+          ["jan\t", "2"],
+          ["\njan", "2"],
+          ["jan\u00a0", "2"],
         ];
         for (const [un, want] of cases) {
           const answer = await json(app, "validate-username", un === undefined ? {} : { un }, true);
@@ -386,6 +390,7 @@ for (const engine of testEngines()) {
           [{ ...ok, em: "a@fiets.nl\r\nBcc: b@fiets.nl" }, MISSING],
           [{ ...ok, em: "a@fiets.nl, b@fiets.nl" }, MISSING],
           [{ ...ok, un: "nieuw#1" }, "Illegale karakters in gebruikersnaam"],
+          [{ ...ok, un: "nieuw1\t" }, "Illegale karakters in gebruikersnaam"],
           [{ ...ok, un: "   " }, "Illegale karakters in gebruikersnaam"],
           [{ ...ok, em: " BESTAAT@fiets.nl " }, "Mislukt! E-mail adres al in gebruik :-("],
           [{ ...ok, un: "bestaat" }, "Mislukt! Gebruikersnaam al in gebruik :-("],

@@ -8,10 +8,12 @@ export function validateUsername(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-username", { budget: "name" }, async (call) => {
     const raw = call.param("un");
     if (raw === undefined || raw === "") return { uresult: "0" } satisfies ValidateUsernameAnswer;
-    const name = stripTags(raw).trim();
+    const stored = stripTags(raw);
+    const name = stored.trim();
     if (name === "") return { uresult: "4" } satisfies ValidateUsernameAnswer;
-    // make-account's rule, on the name as it would be stored: a name called free must be creatable.
-    if (!checkusername(name) || stripTags(raw).length > MAX_USERNAME)
+    // make-account's rules, on the name as it would be stored (a tab or a line feed at its end stays):
+    // a name called free must be creatable.
+    if (!checkusername(stored) || stored.length > MAX_USERNAME)
       return { uresult: "2" } satisfies ValidateUsernameAnswer;
     // Both engines compare user names with trailing spaces ignored, as the unique key does.
     const taken = await svc.store.db
