@@ -22,7 +22,7 @@ async function measureAll(urls: string[]): Promise<Run> {
   // As the app asks: compressed answers (the service keeps their compressed copies).
   const runs = await Promise.all(
     urls.map((u) =>
-      measure(u, CONNECTIONS / urls.length, urls.length > 1 ? 2 : 4, { "accept-encoding": "br, gzip" }),
+      measure(u, CONNECTIONS / urls.length, urls.length > 1 ? 1 : 3, { "accept-encoding": "br, gzip" }),
     ),
   );
   return {
@@ -51,6 +51,8 @@ async function compare(cluster: Galera, dir: string): Promise<void> {
         VKO_HOST: "127.0.0.1",
         VKO_PORT: String(await freePort()),
         VKO_DEMO_SEED: "off",
+        // The load generator is one address standing for many phones: above the per-address cap.
+        VKO_CLIENT_CONNECTIONS: "400",
         // Process i on node i first, the others behind it.
         VKO_DATABASE_URL: url.replace(
           /@[^/]*/,

@@ -201,6 +201,8 @@ async function endpoints(engine: string, databaseUrl: string, dir: string): Prom
     VKO_HOST: "127.0.0.1",
     VKO_PORT: String(port),
     VKO_DEMO_SEED: "off",
+    // The load generator is one address standing for many phones: above the per-address cap.
+    VKO_CLIENT_CONNECTIONS: "400",
     VKO_DATABASE_URL: databaseUrl,
   };
   const { big, lister } = await seed(env);
