@@ -95,9 +95,8 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
       const { cross, peak } = crossing(route, det, c.profile);
       if (cross < 0) continue;
       const truth = det.truth.slice(0, cross + 61);
-      const fixes = phoneFixes(truth, c.sigma, c.condition, seed);
-      // the gap is placed away from the detour: it would hide it
-      for (let k = det.leave - 40; k < fixes.length; k++) if (k >= 0) fixes[k].gone = false;
+      // the gap and the drift fall before the detour: either would hide it
+      const fixes = phoneFixes(truth, c.sigma, c.condition, seed, det.leave);
       const clear = peak >= { wandelen: 25, fietsen: 30, auto: 40 }[c.profile] + 10;
       for (const [name, calm] of [
         ["rules", false],

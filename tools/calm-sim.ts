@@ -120,6 +120,8 @@ export function phoneFixes(
   sigma: number,
   condition: Condition,
   seed: number,
+  /** from this fix on no gap and no drift (a detour drive keeps them before its detour) */
+  clearFrom = Infinity,
 ): SimFix[] {
   const rnd = seeded(seed * 7919 + 13);
   const err = ar1(truth.length, { sigma, seed, rho: 0.9 });
@@ -153,9 +155,10 @@ export function phoneFixes(
   // the drift: up over 2 minutes, held, down over 2 minutes, in one direction
   const size = 10 + rnd() * 10;
   const dir = rnd() * 2 * Math.PI;
-  const start = Math.floor(rnd() * Math.max(1, n - 600));
-  const hold = 120 + Math.floor(rnd() * 240);
-  for (let j = start; j < n; j++) {
+  const room = Math.min(n, clearFrom - 40);
+  const hold = Math.min(120 + Math.floor(rnd() * 240), Math.max(0, room - 240));
+  const start = Math.floor(rnd() * Math.max(1, room - 240 - hold));
+  for (let j = start; j < Math.min(n, clearFrom - 40); j++) {
     const t = j - start;
     const w = t < 120 ? t / 120 : t < 120 + hold ? 1 : Math.max(0, 1 - (t - 120 - hold) / 120);
     if (w <= 0) break;
@@ -165,7 +168,7 @@ export function phoneFixes(
     };
   }
   // one 30 s gap
-  const g = Math.floor(rnd() * Math.max(1, n - 30));
+  const g = Math.floor(rnd() * Math.max(1, Math.min(n, clearFrom - 40) - 30));
   for (let j = g; j < Math.min(n, g + 30); j++) out[j].gone = true;
   return out;
 }

@@ -24,11 +24,14 @@ const MIN_RUN = 2;
 /** Fixes in a row near the route that bring the user back on it. */
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
-const SIGMA_TAU = 120;
+const SIGMA_TAU = 240;
+/** The first accuracy counts as this many fixes; until then the noise is their plain mean. */
+const SEED_WEIGHT = 10;
 const BIAS_TAU = 90;
 const BIAS_PRIOR = 8;
 const BIAS_CAP = 25;
 const LEARN_DELAY = 60_000;
+const LAG = 30_000;
 /** A fix this far (m) beyond where the recent motion puts it is a jump; this many in a row are believed. */
 const JUMP = 25;
 const JUMP_RUN = 4;
@@ -40,40 +43,38 @@ const AHEAD_NOISE = 2;
 const CATCHUP_POINTS = 20;
 const CATCHUP_METRES = 400;
 
-/** Fixes waiting to teach: time, interval, residual, offset and leg normal, in a ring of PENDING fields. */
-const PENDING = 6;
+/** Fixes waiting to teach: time, interval, residual, offset, leg normal, and the residual's change
+ * since the fix LAG before, in a ring of FIELDS numbers each. */
+const FIELDS = 7;
 class Ring {
-  data = new Float64Array(64 * PENDING);
+  data = new Float64Array(64 * FIELDS);
   head = 0;
   size = 0;
-  push(t: number, dt: number, resid: number, side: number, nx: number, ny: number): void {
-    const cap = this.data.length / PENDING;
-    if (this.size === cap) {
+  /** Offset in `data` of the k-th oldest entry. */
+  at(k: number): number {
+    return ((this.head + k) % (this.data.length / FIELDS)) * FIELDS;
+  }
+  push(t: number, dt: number, resid: number, side: number, nx: number, ny: number, diff: number): void {
+    if (this.size === this.data.length / FIELDS) {
       const bigger = new Float64Array(this.data.length * 2);
       for (let k = 0; k < this.size; k++)
-        bigger.set(
-          this.data.subarray(((this.head + k) % cap) * PENDING, ((this.head + k) % cap) * PENDING + PENDING),
-          k * PENDING,
-        );
+        bigger.set(this.data.subarray(this.at(k), this.at(k) + FIELDS), k * FIELDS);
       this.data = bigger;
       this.head = 0;
     }
-    const at = ((this.head + this.size) % (this.data.length / PENDING)) * PENDING;
+    const o = this.at(this.size);
     const d = this.data;
-    d[at] = t;
-    d[at + 1] = dt;
-    d[at + 2] = resid;
-    d[at + 3] = side;
-    d[at + 4] = nx;
-    d[at + 5] = ny;
+    d[o] = t;
+    d[o + 1] = dt;
+    d[o + 2] = resid;
+    d[o + 3] = side;
+    d[o + 4] = nx;
+    d[o + 5] = ny;
+    d[o + 6] = diff;
     this.size++;
   }
-  /** Offset of the oldest entry in `data`, or -1 when empty. */
-  oldest(): number {
-    return this.size === 0 ? -1 : this.head * PENDING;
-  }
   drop(): void {
-    this.head = (this.head + 1) % (this.data.length / PENDING);
+    this.head = (this.head + 1) % (this.data.length / FIELDS);
     this.size--;
   }
   clear(): void {
@@ -101,13 +102,16 @@ interface Calm {
   vy: number;
   hasfix: boolean;
   jumps: number;
-  /** the noise scale was set from the first fix */
+  /** the noise scale was set from the first fix; fixes learnt from since */
   seeded: boolean;
+  learned: number;
   /** fixes in a row near the route while off it */
   back: number;
   sigma: number;
   /** fixes not yet old enough to teach the noise and the bias */
   pending: Ring;
+  /** the entry about LAG before the newest */
+  lag: number;
   evidence: number;
   run: number;
   // position bias: information matrix and vector of the decayed least squares
@@ -137,9 +141,11 @@ function fresh(): Calm {
     hasfix: false,
     jumps: 0,
     seeded: false,
+    learned: 0,
     back: 0,
     sigma: SIGMA_START,
     pending: new Ring(),
+    lag: 0,
     evidence: 0,
     run: 0,
     a11: 0,
@@ -262,10 +268,17 @@ function learnBias(nx: number, ny: number, side: number, dt: number): void {
 
 function learn(d: Float64Array, at: number): void {
   const dt = d[at + 1];
-  // clipped at two scales, so one wild fix moves it little (0.7808 is E min(|z|, 2) of a normal z)
-  const a = Math.min(Math.abs(d[at + 2]), 2 * c.sigma) / 0.7808;
-  c.sigma += Math.min(1, dt / SIGMA_TAU) * (a - c.sigma);
-  learnBias(d[at + 4], d[at + 5], d[at + 3], dt);
+  const diff = d[at + 6];
+  if (Number.isFinite(diff)) {
+    // The change over LAG: blind to a slow drift, and two nearly independent errors (scale sigma * sqrt 2).
+    // Clipped at two scales so one wild fix moves it little (0.7808 is E min(|z|, 2) of a normal z).
+    const scale = c.sigma * Math.SQRT2;
+    const a = Math.min(Math.abs(diff), 2 * scale) / (0.7808 * Math.SQRT2);
+    c.learned++;
+    c.sigma += Math.min(1, Math.max(dt / SIGMA_TAU, 1 / (c.learned + SEED_WEIGHT))) * (a - c.sigma);
+  }
+  // a fix well beyond the threshold is no drift to learn
+  if (Math.abs(d[at + 3]) <= state.on2offthresh + 2 * c.sigma) learnBias(d[at + 4], d[at + 5], d[at + 3], dt);
 }
 
 // --- handing fixes to the state machine --------------------------------------------------------------
@@ -417,6 +430,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
     c.pending.clear();
+    c.lag = 0;
     routestep(lat, lng);
     if (routestate() === "off") routestep(lat, lng);
     if (routestate() === "on") follow(lat, lng, t);
@@ -425,10 +439,18 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   // A fix teaches the noise and the bias only once it is LEARN_DELAY old without an alarm since,
   // so the fixes of a user leaving the route never raise the threshold that should catch them.
   const ring = c.pending;
-  ring.push(t, Math.min(dt, GAP), resid, best.side, best.nx, best.ny);
-  for (let at = ring.oldest(); at >= 0 && t - ring.data[at] >= LEARN_DELAY; at = ring.oldest()) {
-    learn(ring.data, at);
+  while (c.lag + 1 < ring.size && t - ring.data[ring.at(c.lag + 1)] >= LAG) c.lag++;
+  let diff = NaN;
+  if (ring.size > 0) {
+    const o = ring.at(c.lag);
+    const age = t - ring.data[o];
+    if (age >= LAG && age <= LAG + GAP * 1000) diff = resid - ring.data[o + 2];
+  }
+  ring.push(t, Math.min(dt, GAP), resid, best.side, best.nx, best.ny, diff);
+  while (ring.size > 0 && t - ring.data[ring.at(0)] >= LEARN_DELAY) {
+    learn(ring.data, ring.at(0));
     ring.drop();
+    c.lag = Math.max(0, c.lag - 1);
   }
   const ds = best.s - c.s;
   if (!gap) c.v += Math.min(1, dt / 4) * (Math.min(Math.max(ds / dt, 0), top) - c.v);
