@@ -16,11 +16,23 @@ const SIGMA_MIN = 3;
 const ACCURACY_CAP = 16;
 const SIGMA_START = 8;
 /** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
-const K = 3.2;
+const K = 2.8;
 /** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
 const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 5 };
 const CAR_EVIDENCE = 4;
 const MIN_RUN = 2;
+/** Above this noise scale (m) both ask more per metre of noise, so very noisy fixes stay calm. */
+const LOUD = 8;
+const K_LOUD = 0.2;
+const EVIDENCE_LOUD = 0.12;
+/**
+ * A bike or a car moving away from the route faster than the noise moves (a turn off it) weighs up
+ * to BOOST times more: its evidence grows by one per LATERAL m/s beyond NOISE_SPEED noise scales.
+ * A walker's sideways pace is no faster than the noise, so walking gets none.
+ */
+const LATERAL = 3;
+const NOISE_SPEED = 0.5;
+const BOOST = 2;
 /** Fixes in a row near the route that bring the user back on it. */
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
@@ -417,16 +429,18 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
-  const excess = Math.min(best.d - state.on2offthresh, Math.abs(resid) - K * sigma);
+  const above = Math.max(0, sigma - LOUD);
+  const excess = Math.min(best.d - state.on2offthresh, Math.abs(resid) - (K + K_LOUD * above) * sigma);
 
   if (excess > 0) {
-    c.evidence += excess / sigma;
+    const away = usage === "wandelen" ? 0 : (c.vx * best.nx + c.vy * best.ny) * Math.sign(resid);
+    c.evidence += (excess / sigma) * (1 + Math.min(BOOST, Math.max(0, away - NOISE_SPEED * sigma) / LATERAL));
     c.run++;
   } else {
     c.evidence /= 2;
     c.run = 0;
   }
-  if (c.evidence >= (EVIDENCE[usage] ?? CAR_EVIDENCE) && c.run >= MIN_RUN) {
+  if (c.evidence >= (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above) && c.run >= MIN_RUN) {
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
     c.pending.clear();
