@@ -150,6 +150,30 @@ describe("calm alarms on", () => {
     });
     expect(kinds(calm.slice(off + 1)).filter((k) => k === "onroute" || k === "offroute")[0]).toBe("onroute");
     expect(calm.at(-1)?.kind).toBe("finish");
+    // the fixes of the departure taught neither the noise nor the drift
+    expect(calmState().sigma).toBeLessThan(12);
+  });
+
+  it("off route, one fix near the route is not yet back on it", () => {
+    // walking at 5 m: off to the side 80 m, one fix 8 m from the route, then on beside it
+    const fixes = noisy("wandelen", 5, 13);
+    shift(
+      fixes,
+      150,
+      260,
+      () => 0,
+      (k) => (k === 230 ? 8 : Math.min(80, 1.4 * (k - 150))),
+    );
+    const rules = drive("wandelen", fixes, "off");
+    const status = (xs: Instruction[]) => kinds(xs).filter((k) => k === "onroute" || k === "offroute");
+    expect(status(rules).slice(1, 4)).toEqual(["offroute", "onroute", "offroute"]);
+    expect(status(drive("wandelen", fixes, "on")).slice(1)).toEqual(["offroute", "onroute"]);
+  });
+
+  it("a car with fixes 8 s apart: the points passed between two fixes are still instructed", () => {
+    const sparse = replay(track, { speed: SPEED.auto }).filter((_, k) => k % 8 === 0);
+    const turns = kinds(drive("auto", replay(track, { speed: SPEED.auto }), "off"), 0);
+    expect(kinds(drive("auto", addNoise(sparse, { sigma: 5, seed: 17 }), "on"), 0)).toEqual(turns);
   });
 
   it("tells a detour within seconds of its true distance passing the threshold", () => {
