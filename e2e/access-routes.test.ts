@@ -205,7 +205,7 @@ describe("route list", () => {
     await expect.poll(async () => (await app.store()).nofroutes).toBe("2");
     await page.evaluate(() => localStorage.setItem("vkcode", "wandelgroep"));
     // restarted on the home screen (a reload on the list would bring that list back)
-    await page.locator(".page-current .link.back").click();
+    await page.evaluate(() => (window as any).vkoShell.back());
     await current(page, "home").waitFor();
     await page.reload();
     await app.ready();

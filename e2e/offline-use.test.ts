@@ -65,7 +65,9 @@ function recordLeaving(app: AppHandle): string[] {
   const out: string[] = [];
   app.context.on("requestfailed", (r) => {
     const u = new URL(r.url());
-    if (/^https?:$/.test(u.protocol) && u.pathname !== "/app-config.json") out.push(r.url());
+    // the browser's own tab icon, asked again as the address follows the screens, is not the app's
+    const tabIcon = u.pathname === "/img/icon-192.png" && r.resourceType() === "other";
+    if (/^https?:$/.test(u.protocol) && u.pathname !== "/app-config.json" && !tabIcon) out.push(r.url());
   });
   return out;
 }
