@@ -71,17 +71,19 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
     falses.rules += alarms(drive(route, c.profile, fixes, false)).length;
     falses.calm += alarms(drive(route, c.profile, fixes, true)).length;
   }
-  // cost: the same drives again, the two taken in turn, the best of five rounds each
+  // cost: the same drives again, the two taken in turn route by route (so load on the machine hits
+  // both alike), the best of nine rounds after one to warm up
   const bestMs = { rules: NaN, calm: NaN };
-  for (let round = 0; round < (c.timed === false ? 0 : 5); round++)
-    for (const [name, calm] of [
-      ["rules", false],
-      ["calm", true],
-    ] as const) {
-      let ms = 0;
-      for (const { route, fixes } of runs) ms += timedDrive(route, c.profile, fixes, calm).ms;
-      bestMs[name] = round === 0 ? ms : Math.min(bestMs[name], ms);
+  for (let round = 0; round < (c.timed === false ? 0 : 10); round++) {
+    const ms = { rules: 0, calm: 0 };
+    for (const { route, fixes } of runs) {
+      ms.rules += timedDrive(route, c.profile, fixes, false).ms;
+      ms.calm += timedDrive(route, c.profile, fixes, true).ms;
     }
+    if (round === 1) Object.assign(bestMs, ms);
+    else if (round > 1)
+      for (const name of ["rules", "calm"] as const) bestMs[name] = Math.min(bestMs[name], ms[name]);
+  }
   for (const name of ["rules", "calm"] as const) {
     out[name].costMs = bestMs[name] / count;
     out[name].km = km;

@@ -63,16 +63,19 @@ class Ring {
   head = 0;
   size = 0;
   /** Offset in `data` of the k-th oldest entry. */
+  cap = 64;
   at(k: number): number {
-    return ((this.head + k) % (this.data.length / FIELDS)) * FIELDS;
+    const i = this.head + k;
+    return (i < this.cap ? i : i - this.cap) * FIELDS;
   }
   push(t: number, dt: number, resid: number, side: number, nx: number, ny: number, diff: number): void {
-    if (this.size === this.data.length / FIELDS) {
+    if (this.size === this.cap) {
       const bigger = new Float64Array(this.data.length * 2);
       for (let k = 0; k < this.size; k++)
         bigger.set(this.data.subarray(this.at(k), this.at(k) + FIELDS), k * FIELDS);
       this.data = bigger;
       this.head = 0;
+      this.cap *= 2;
     }
     const o = this.at(this.size);
     const d = this.data;
@@ -86,7 +89,7 @@ class Ring {
     this.size++;
   }
   drop(): void {
-    this.head = (this.head + 1) % (this.data.length / FIELDS);
+    this.head = this.head + 1 < this.cap ? this.head + 1 : 0;
     this.size--;
   }
   clear(): void {
@@ -426,7 +429,12 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   c.jumps = 0;
 
   // where on the route: the nearest leg within reach of the last along-route position
-  project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
+  project(
+    px,
+    py,
+    c.s - (gap ? BEHIND : Math.min(BEHIND, AHEAD_NOISE * sigma + 10)),
+    c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10),
+  );
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
   const above = Math.max(0, sigma - LOUD);
