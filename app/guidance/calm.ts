@@ -429,12 +429,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   c.jumps = 0;
 
   // where on the route: the nearest leg within reach of the last along-route position
-  project(
-    px,
-    py,
-    c.s - (gap ? BEHIND : Math.min(BEHIND, AHEAD_NOISE * sigma + 10)),
-    c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10),
-  );
+  project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
   const above = Math.max(0, sigma - LOUD);
