@@ -612,7 +612,8 @@ for (const engine of testEngines()) {
           newpassword: md5("nieuw!"),
           ip: "127.0.0.1",
         });
-        expect(row.newrandom).toBeGreaterThanOrEqual(1_000_000);
+        // the requester knows both digests of the link: its number must be too many to guess
+        expect(String(row.newrandom)).toMatch(/^[1-9]\d{14}$/);
         expect(Number(row.newuntil) - Date.now()).toBeGreaterThan(24 * 3600 * 1000 - 60_000);
         expect(Number(row.newuntil) - Date.now()).toBeLessThanOrEqual(24 * 3600 * 1000);
         expect(await json(app, "validate-login", { em: "vergeten@fiets.nl", ww: "oud" })).toMatchObject({

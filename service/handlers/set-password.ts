@@ -4,9 +4,9 @@ import type { AccountAnswer } from "../../protocol/account.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import {
   activationLink,
-  activationNumber,
   mailDigest,
   NEW_PASSWORD_MS,
+  newPasswordNumber,
   passwordDigest,
   passwordMail,
   passwordNotice,
@@ -39,7 +39,7 @@ export function setPassword(app: FastifyInstance, svc: Service): void {
     const [row] = rows;
     // From the password as received: its tags go once, as at login (a second pass could remove more).
     const pwDigest = passwordDigest(call.param("cs") ?? "");
-    const random = activationNumber();
+    const random = newPasswordNumber();
     // Kept apart until the mailbox's owner confirms it by the link; the old password keeps working,
     // and a newer request replaces this one.
     // The same values twice are the same change: tried again after a conflict or a lost connection.

@@ -21,6 +21,16 @@ export function activationNumber(): number {
   return crypto.randomInt(1_000_000, 10_000_001);
 }
 
+/**
+ * The number of a new password's link, 15 digits. Whoever asks a new password for an address knows
+ * both digests of the link, so this number alone stands between a guesser and the account: too many
+ * to try from any number of client addresses in the request's 24 hours.
+ */
+export function newPasswordNumber(): number {
+  const spread = crypto.randomBytes(8).readBigUInt64BE() % 900_000_000_000_000n;
+  return Number(100_000_000_000_000n + spread);
+}
+
 /** How long a requested new password waits for its link. */
 export const NEW_PASSWORD_MS = 24 * 3600 * 1000;
 

@@ -15,6 +15,7 @@ import type { Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
 import * as m002 from "../migrations/002-guesses.js";
 import * as m003 from "../migrations/003-new-password.js";
+import * as m004 from "../migrations/004-new-password-number.js";
 
 type Dflt<T> = Generated<T>;
 
@@ -428,6 +429,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "001-tables": { up: (db) => m001.up(db, engine) },
     "002-guesses": { up: (db) => m002.up(db, engine) },
     "003-new-password": { up: (db) => m003.up(db, engine) },
+    "004-new-password-number": { up: (db) => m004.up(db, engine) },
   };
 }
 
