@@ -356,9 +356,9 @@ class FailoverPool {
         this.down(host);
       }
     }
-    const err = new NoDatabaseHost(
-      last === null ? "no database host answers (all paused)" : "no database host answers",
-    );
+    // The driver's words name the failure (refused, access denied), never the password.
+    const why = last === null ? "all paused after failing" : (last as Error).message?.split("\n")[0];
+    const err = new NoDatabaseHost(`no database host answers (${why})`);
     if (last !== null) (err as { cause?: unknown }).cause = last;
     throw err;
   }
