@@ -59,15 +59,15 @@ const listNames = (page: Page) => current(page, "#routesofflinelist-ul .item-tit
 
 /**
  * Every network request the browser tries from now on (all fail while it is offline), but the shell's
- * read of its configuration at each start, which falls back to the kept one.
+ * read of its configuration at each start, which falls back to the kept one. A request the page drops
+ * itself (the tab icon, which the worker serves, cut off by a reload) fails as aborted and never left.
  */
 function recordLeaving(app: AppHandle): string[] {
   const out: string[] = [];
   app.context.on("requestfailed", (r) => {
     const u = new URL(r.url());
-    // the browser's own tab icon, asked again as the address follows the screens, is not the app's
-    const tabIcon = u.pathname === "/img/icon-192.png" && r.resourceType() === "other";
-    if (/^https?:$/.test(u.protocol) && u.pathname !== "/app-config.json" && !tabIcon) out.push(r.url());
+    if (r.failure()?.errorText === "net::ERR_ABORTED") return;
+    if (/^https?:$/.test(u.protocol) && u.pathname !== "/app-config.json") out.push(r.url());
   });
   return out;
 }
