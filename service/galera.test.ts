@@ -86,7 +86,7 @@ describe.skipIf(!galera)("three service processes on a Galera cluster", () => {
       ((await admin.query("SHOW STATUS LIKE 'wsrep_ready'"))[0] as { Value: string }[])[0].Value;
     const tiles = async () => (await apps[2].inject("/APP1001/tiles-choice")).statusCode;
     try {
-      expect(await tiles()).toBe(200);
+      await expect.poll(tiles, { timeout: 10_000 }).toBe(200);
       await admin.query("SET GLOBAL wsrep_provider_options = 'gmcast.isolate=1'");
       await expect.poll(ready, { timeout: 15_000 }).toBe("OFF");
       // The connection it holds meets the node's refusal once; then the next node serves.
