@@ -4,6 +4,7 @@ import net from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { connectStore, mysqlHosts, retrying } from "./db.js";
+import { LoadCounter } from "./loadcounter.js";
 import { loadConfig } from "./config.js";
 import { createTestMysqlUrl } from "./testdb.js";
 
@@ -120,6 +121,55 @@ describe.skipIf(!mysql)("an address of several hosts", () => {
     } finally {
       await store.close();
       dead.close();
+    }
+  });
+
+  it("a route load count whose answer was lost is not written a second time", async () => {
+    const { url, drop } = await createTestMysqlUrl(mysql!);
+    drops.push(drop);
+    const direct = connectStore({ databaseUrl: url, dataDir: "" });
+    const target = new URL(url);
+    // A loopback relay that passes the count's statement on and then drops the client's side of the
+    // connection, so the statement lands but its answer never arrives.
+    let cut = true;
+    const relay = net.createServer((client) => {
+      const server = net.connect(Number(target.port), target.hostname);
+      client.on("data", (d: Buffer) => {
+        server.write(d);
+        if (cut && d.includes("rloadactual")) {
+          cut = false;
+          client.destroy();
+        }
+      });
+      server.on("data", (d: Buffer) => !client.destroyed && client.write(d));
+      const end = () => {
+        client.destroy();
+        server.end();
+      };
+      client.on("error", end).on("close", end);
+      server.on("error", end).on("close", () => client.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    const via = url.replace(target.host, `127.0.0.1:${(relay.address() as net.AddressInfo).port}`);
+    const store = connectStore({ databaseUrl: via, dataDir: "" });
+    try {
+      await sql`CREATE TABLE users (userid INT PRIMARY KEY, rloadactual INT NOT NULL DEFAULT 0)`.execute(
+        direct.db,
+      );
+      await sql`INSERT INTO users (userid) VALUES (7)`.execute(direct.db);
+      const loads = new LoadCounter(store, 60_000);
+      loads.add(7, 5);
+      await loads.flush();
+      await loads.close();
+      const row = await sql<{ n: number }>`SELECT rloadactual AS n FROM users WHERE userid = 7`.execute(
+        direct.db,
+      );
+      expect(cut).toBe(false);
+      expect(Number(row.rows[0].n)).toBe(5);
+    } finally {
+      await store.close();
+      await direct.close();
+      relay.close();
     }
   });
 });

@@ -3,7 +3,7 @@
 // process on the SQLite file) then delays the count, never a request; counts that could not be written
 // wait for the next round.
 import { sql } from "kysely";
-import { retrying, writeSoon, type Store } from "./db.js";
+import { isLostConnection, retrying, writeSoon, type Store } from "./db.js";
 
 export class LoadCounter {
   private pending = new Map<number, number>();
@@ -47,7 +47,9 @@ export class LoadCounter {
               ),
           );
           batch.delete(userid);
-        } catch {
+        } catch (err) {
+          // Lost before the answer, the count may have landed: written again it could count twice.
+          if (isLostConnection(err)) batch.delete(userid);
           break;
         }
       }
