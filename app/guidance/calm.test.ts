@@ -81,9 +81,9 @@ describe("calm alarms off", () => {
         accuracy: k % 7 === 0 ? NaN : k % 5 === 0 ? 40 : 3,
         timestamp: k % 11 === 0 ? NaN : f.timestamp - (k % 3) * 5000,
       }));
-      const trace = (feed: typeof instructions) => {
+      const trace = (feed: typeof instructions, calm: string | null = null) => {
         const out: string[] = [];
-        drive(profile, [], null);
+        drive(profile, [], calm);
         for (const f of fixes) {
           said = [];
           feed(f.latitude, f.longitude, f.accuracy, f.timestamp);
@@ -98,10 +98,10 @@ describe("calm alarms off", () => {
       const machine = trace((lat, lng) => routestep(lat, lng));
       expect(machine.join().includes("offroute")).toBe(true);
       expect(trace(instructions)).toEqual(machine); // no setting
-      store.set("calmalarms", "off");
-      expect(trace(instructions)).toEqual(machine);
-      store.set("calmalarms", "yes");
-      expect(trace(instructions)).toEqual(machine);
+      expect(trace(instructions, "off")).toEqual(machine);
+      expect(trace(instructions, "yes")).toEqual(machine);
+      // the setting does reach the engine: on, the same fixes go another way
+      expect(trace(instructions, "on")).not.toEqual(machine);
     }
   });
 });
