@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, type AppHandle } from "./harness.js";
@@ -72,11 +73,21 @@ function recordLeaving(app: AppHandle): string[] {
   return out;
 }
 
-async function serviceRequestsCounted(): Promise<{ count: () => number; stop: () => void }> {
-  let n = 0;
-  const on = () => void n++;
+/**
+ * The addresses the service is asked for from now on, but the browser's own update check of the
+ * installed worker (its script, and the script that imports), which goes past the test's offline switch.
+ */
+async function serviceRequestsCounted(): Promise<{ seen: string[]; stop: () => void }> {
+  const seen: string[] = [];
+  const on = (req: IncomingMessage) => {
+    const h = req.headers;
+    const workerCheck =
+      h["service-worker"] === "script" ||
+      (h["sec-fetch-dest"] === "script" && new URL(h.referer ?? "", w.svc.url).pathname === "/sw.js");
+    if (!workerCheck) seen.push(req.url ?? "");
+  };
   w.svc.app.server.on("request", on);
-  return { count: () => n, stop: () => w.svc.app.server.off("request", on) };
+  return { seen, stop: () => w.svc.app.server.off("request", on) };
 }
 
 /** The offline raster screen's tiles: how many are drawn from the store, how many are anything else. */
@@ -198,7 +209,7 @@ describe("offline use", () => {
     await checkOfflineScreens(app);
 
     expect(w.tiles.requests).toEqual([]);
-    expect(svcRequests.count()).toBe(0);
+    expect(svcRequests.seen).toEqual([]);
     svcRequests.stop();
     expect(leaving).toEqual([]);
     expect(app.errors).toEqual([]);
