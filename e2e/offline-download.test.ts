@@ -181,16 +181,16 @@ describe("the download", () => {
     await openRaster(app, ROUTES.z15.routeid);
     await app.page.locator(".page-current #route-download").click();
     await app.page.waitForSelector(".dialog.modal-in .dialog-button");
-    // Another connection holds the table for 3 s, so the row's insert waits behind it.
+    // Another connection holds the table until the download has ended, so the row's insert waits
+    // behind it however long the tiles take.
     await app.page.evaluate(
       () =>
         new Promise<void>((resolve) => {
           const req = indexedDB.open("VKdb");
           req.onsuccess = () => {
             const store = req.result.transaction("routes", "readwrite").objectStore("routes");
-            const until = Date.now() + 3000;
             const spin = () => {
-              if (Date.now() < until) store.get("none").onsuccess = spin;
+              if ((window as any).vkoOffline.downloads().ended < 1) store.get("none").onsuccess = spin;
             };
             spin();
             resolve();
