@@ -69,7 +69,7 @@ const allInView = async (
   );
 };
 /** The room the first view leaves around the route for the pins and their shadows. */
-const PIN_ROOM = { top: 46, left: 20, bottom: 8, right: 20 };
+const PIN_ROOM = { top: 46, left: 20, bottom: 64, right: 20 };
 
 const pointsOf = (r: { tplats: string; tplngs: string }): [number, number][] =>
   r.tplats.split("~").map((lat, i) => [Number(lat), Number(r.tplngs.split("~")[i])]);
@@ -166,30 +166,45 @@ describe("route line, fit, arrows and distance", () => {
   });
 
   test.each([
-    ["landscape", 860, 412],
-    ["portrait", 412, 860],
-  ])("%s: the first view keeps the start and finish pins whole inside the map area", async (_, w, h) => {
-    const app = await openMapApp(world);
-    const { page } = app;
-    await page.setViewportSize({ width: w, height: h });
-    await openRaster(page, ROUTES.southward.routeid);
-    const rects = await screen(page).evaluate((el) => {
-      const r = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
-      return {
-        bar: r(el.querySelector(".navbar")!),
-        map: r(el.querySelector("#mapid")!),
-        pins: [...el.querySelectorAll(".leaflet-marker-icon.vko-pin")].map(r),
-      };
-    });
-    expect(rects.pins).toHaveLength(2);
-    for (const p of rects.pins) {
-      expect(p.top).toBeGreaterThanOrEqual(Math.max(rects.map.top, rects.bar.bottom));
-      expect(p.bottom).toBeLessThanOrEqual(rects.map.bottom);
-      expect(p.left).toBeGreaterThanOrEqual(rects.map.left);
-      expect(p.right).toBeLessThanOrEqual(rects.map.right);
-    }
-    await app.close();
-  });
+    ["landscape", 860, 412, ROUTES.southward],
+    ["portrait", 412, 860, ROUTES.southward],
+    // wide enough that the start lies in the bottom left corner, by the location buttons
+    ["landscape", 860, 412, ROUTES.markers],
+  ])(
+    "%s, case %#: the first view keeps the start and finish pins whole inside the map area, clear of its buttons",
+    async (_, w, h, route) => {
+      const app = await openMapApp(world);
+      const { page } = app;
+      await page.setViewportSize({ width: w, height: h });
+      await openRaster(page, route.routeid);
+      const rects = await screen(page).evaluate((el) => {
+        const r = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+        return {
+          bar: r(el.querySelector(".navbar")!),
+          map: r(el.querySelector("#mapid")!),
+          pins: [
+            ...el.querySelectorAll(
+              '.leaflet-marker-icon.vko-pin:is([src$="/start.png"], [src$="finish.png"])',
+            ),
+          ].map(r),
+          buttons: [...el.querySelectorAll(".map-locbuttons a, .map-rightbuttons a")].map(r),
+        };
+      });
+      expect(rects.pins).toHaveLength(2);
+      for (const p of rects.pins) {
+        expect(p.top).toBeGreaterThanOrEqual(Math.max(rects.map.top, rects.bar.bottom));
+        expect(p.bottom).toBeLessThanOrEqual(rects.map.bottom);
+        expect(p.left).toBeGreaterThanOrEqual(rects.map.left);
+        expect(p.right).toBeLessThanOrEqual(rects.map.right);
+        for (const b of rects.buttons)
+          expect(
+            p.bottom <= b.top || p.top >= b.bottom || p.right <= b.left || p.left >= b.right,
+            `pin ${JSON.stringify(p)} under button ${JSON.stringify(b)}`,
+          ).toBe(true);
+      }
+      await app.close();
+    },
+  );
 
   test("a route whose markers all lie on the track fits the track alone", async () => {
     const app = await openMapApp(world);

@@ -208,8 +208,9 @@ export function decorateline(line: L.Polyline): L.Layer | null {
 }
 
 // The first view keeps every pin whole inside the map area: a pin stands 42 px above its point and is
-// 32 px wide, so a start at the top edge is not cut off below the title bar.
-const FIT_PADDING: L.FitBoundsOptions = { paddingTopLeft: [20, 46], paddingBottomRight: [20, 8] };
+// 32 px wide, so a start at the top edge is not cut off below the title bar; and a point at the bottom
+// stays above the row of buttons (45 px, 16 px up), which would hide its pin in a corner.
+const FIT_PADDING: L.FitBoundsOptions = { paddingTopLeft: [20, 46], paddingBottomRight: [20, 64] };
 
 function onMoveEnd(): void {
   startstopmarkers();
