@@ -370,4 +370,40 @@ describe("on the browser's own platform", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test("a map module that cannot be fetched lets the phone sleep, also when the browser's lock comes late", async () => {
+    const app = await openApp(world.svc, world.browser, {
+      webPlatform: true,
+      waitReady: false,
+      storage: { vkcode: String(OWNER.userid), lastrouteid: String(ROUTES.walk.routeid), screen: "on" },
+    });
+    const { page } = app;
+    // the browser's screen lock, granted a moment after it was asked for; `held` counts the locks kept
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.held = 0;
+      Object.defineProperty(navigator, "wakeLock", {
+        configurable: true,
+        value: {
+          request: () =>
+            new Promise((resolve) =>
+              setTimeout(() => {
+                w.held++;
+                resolve({ release: async () => void w.held-- });
+              }, 300),
+            ),
+        },
+      });
+    });
+    await page.route(/\/assets\/rastermap-[^/]*\.js$/, (r) => r.abort());
+    await page.reload();
+    await app.ready();
+    await page.locator("#buttonlaatste").click();
+    await current(page, "vkobetween").waitFor();
+    await page.locator(".page-current #between-a-toonroute").click();
+    await expect.poll(() => app.notice()).toBe("internet issue 4");
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => (window as any).held)).toBe(0);
+    await app.close();
+  });
 });

@@ -275,17 +275,25 @@ export function createWebPlatform(): Platform {
   let wakeLock: { release(): Promise<void> } | null = null;
   let wantAwake = false;
   let brightness = 1;
-  const acquire = async () => {
-    const wl = (
-      navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } }
-    ).wakeLock;
-    if (!wl) return;
-    try {
-      wakeLock = await wl.request("screen");
-    } catch (e) {
-      console.warn("keep-awake refused", e);
-    }
-  };
+  let acquiring: Promise<void> | null = null;
+  // One request at a time; a lock that arrives after the screen let the phone sleep again (a screen
+  // left at once, a map that failed to load) is given back, never kept.
+  const acquire = (): Promise<void> =>
+    (acquiring ??= (async () => {
+      const wl = (
+        navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } }
+      ).wakeLock;
+      if (!wl) return;
+      try {
+        const lock = await wl.request("screen");
+        if (wantAwake) wakeLock = lock;
+        else await lock.release().catch(() => undefined);
+      } catch (e) {
+        console.warn("keep-awake refused", e);
+      } finally {
+        acquiring = null;
+      }
+    })());
   document.addEventListener("visibilitychange", () => {
     // The browser drops a wake lock when the page is hidden; take it again on return.
     if (document.visibilityState === "visible" && wantAwake) void acquire();
