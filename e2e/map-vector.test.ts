@@ -634,20 +634,30 @@ describe("bad input and failures", () => {
     },
   );
 
-  test('a style that cannot be fetched shows "internet issue 4V" and starts no watch', async () => {
-    const app = await openVector(NOMARKERS, {
-      waitDrawn: false,
-      hold: async (page) => {
-        await page.route("**/map-style.json", (r) => r.abort());
-      },
-    });
-    const { page } = app;
-    await expect.poll(() => app.notice()).toBe("internet issue 4V");
-    expect(await page.locator(".preloader-modal").count()).toBe(0);
-    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
-    expect(await arrowShown(page)).toBe("hidden");
-    await app.close();
-  });
+  test.each([
+    ["a style", "**/map-style.json"],
+    ["the map module", /\/assets\/maplibre-[^/]*\.js$/],
+  ])(
+    '%s that cannot be fetched shows "internet issue 4V", starts no watch and lets the phone sleep',
+    async (_, failing) => {
+      const app = await openVector(NOMARKERS, {
+        waitDrawn: false,
+        storage: { screen: "on" },
+        hold: async (page) => {
+          await page.route(failing, (r) => r.abort());
+        },
+      });
+      const { page } = app;
+      await expect.poll(() => app.notice()).toBe("internet issue 4V");
+      expect(await page.locator(".preloader-modal").count()).toBe(0);
+      expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+      expect(await arrowShown(page)).toBe("hidden");
+      const awake = (await app.sim.state()).records.keepAwake;
+      expect(awake).toContain(true);
+      expect(awake.at(-1)).toBe(false);
+      await app.close();
+    },
+  );
 
   test("a tile that fails while the map loads is no failed map: no notice, the following starts", async () => {
     // a style of our own on loopback whose one raster source answers every tile with 503

@@ -215,10 +215,14 @@ function placeGeometry(s: VectorScreen): void {
   }
 }
 
-/** A map that cannot be shown: its notice on a clean screen, without the arrow. */
+/**
+ * A map that cannot be shown: its notice on a clean screen, without the arrow; nothing follows on it,
+ * so the phone may sleep again.
+ */
 function mapFailed(s: VectorScreen): void {
   hideBusy();
   s.arrow?.classList.remove("placed");
+  platform.brightness.keepOn(false).catch((e) => console.warn("keep-awake", e));
   setnot("internet issue 4V");
 }
 
