@@ -494,6 +494,11 @@ describe("loading", () => {
     expect(awake).toContain(true);
     expect(awake.at(-1)).toBe(false);
     expect(await inert(page)).toEqual([true, true, true, true]);
+    expect(
+      await screen(page)
+        .locator("#route-helpbutton, #route-brightbutton")
+        .evaluateAll((es) => es.map((e) => getComputedStyle(e).pointerEvents === "none")),
+    ).toEqual([true, true]);
     expect(app.errors).toEqual([]);
     await app.close();
   });

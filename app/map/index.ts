@@ -151,6 +151,11 @@ registerPage("vkoroute", {
         console.warn("raster map not loaded", e);
         if (!ctx.el.isConnected) return;
         endRouteScreen();
+        // nothing on this screen works without the module: help and brightness are inert as the rest
+        for (const b of ctx.el.querySelectorAll(".map-rightbuttons a")) {
+          b.classList.add("disabled");
+          b.setAttribute("aria-disabled", "true");
+        }
         setnot("internet issue 4");
       },
     );
