@@ -7,6 +7,7 @@ import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
 import { Packed } from "../lib/compress.js";
+import { Rounds } from "../lib/rounds.js";
 
 const COLUMNS = [
   "routeid",
@@ -219,6 +220,16 @@ async function mysqlRow(svc: Service, id: number) {
   return row;
 }
 
+// Loads of one route that arrive together share one look at the database (one that started after each
+// of them arrived), so a burst does not have the server digest the same track once per request.
+const looks = new WeakMap<Service, Rounds<Awaited<ReturnType<typeof mysqlRow>>>>();
+
+function sharedRow(svc: Service, id: number) {
+  let r = looks.get(svc);
+  if (!r) looks.set(svc, (r = new Rounds()));
+  return r.run(String(id), () => mysqlRow(svc, id));
+}
+
 export function routeLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-load", { visit: true, walk: true }, async (call) => {
     const id = readId(call.param("id"));
@@ -226,7 +237,7 @@ export function routeLoad(app: FastifyInstance, svc: Service): void {
       id === null
         ? undefined
         : svc.store.engine === "mysql"
-          ? await mysqlRow(svc, id)
+          ? await sharedRow(svc, id)
           : await svc.store.db
               .selectFrom("routes")
               .leftJoin("users", "users.userid", "routes.userid")
