@@ -2,7 +2,6 @@
 // reuses (beginRasterScreen, createRasterMap, showroute, initkaart). The offline module attaches its
 // save control and download through setRasterHooks, so this module never imports it.
 import L from "leaflet";
-import "leaflet-polylinedecorator";
 import { tileLayerOffline } from "leaflet.offline";
 import "leaflet/dist/leaflet.css";
 import type { RouteRecord } from "./record.js";
@@ -32,6 +31,7 @@ import {
   rpinfomarkers,
   startstopmarkers,
 } from "./raster-markers.js";
+import { followRenderer, zoomDecorator } from "./raster-layers.js";
 import { tileSource } from "./tiles.js";
 import { ACTIVE, READY, bindLocationButtons, enableLocation, markInert, resetLocation } from "./location.js";
 import { prepareroute4instr, settotaldistance } from "../guidance/index.js";
@@ -158,6 +158,7 @@ export function createRasterMap(minzoom = mapminzoom, maxzoom = mapmaxzoom): L.M
     maxZoom: maxzoom,
     zoomAnimation: false,
     fadeAnimation: false,
+    renderer: followRenderer(),
   });
   map.attributionControl.setPrefix(false);
   // Attribution links open in the system browser, never inside the app.
@@ -188,7 +189,7 @@ export function latlng2line(record: Partial<RouteRecord>): L.Polyline {
 export function decorateline(line: L.Polyline): L.Layer | null {
   const map = rv.map;
   if (!map) return null;
-  const d = L.polylineDecorator(line, {
+  const d = zoomDecorator(line, {
     patterns: [
       {
         offset: 20,
@@ -212,7 +213,9 @@ export function decorateline(line: L.Polyline): L.Layer | null {
 // stays above the row of buttons (45 px, 16 px up), which would hide its pin in a corner.
 const FIT_PADDING: L.FitBoundsOptions = { paddingTopLeft: [20, 46], paddingBottomRight: [20, 64] };
 
-function onMoveEnd(): void {
+// Start, finish and the kilometre markers depend on the zoom only: a pan (each fix in a location mode)
+// leaves them as they are.
+function onZoomEnd(): void {
   startstopmarkers();
   if (rmarkers.kmmarkergroup) kmmarkers(rv.points);
 }
@@ -245,8 +248,8 @@ export function showroute(record: RouteRecord, offline: boolean): void {
     rmarkers.kmmarkergroup = L.layerGroup().addTo(map);
     kmmarkers(rv.points);
   }
-  map.off("moveend", onMoveEnd);
-  map.on("moveend", onMoveEnd);
+  map.off("zoomend", onZoomEnd);
+  map.on("zoomend", onZoomEnd);
   rv.ready = true;
   enableLocation();
   markInert([inPage(rv.prefix + "-download")], false);
