@@ -21,7 +21,7 @@ import { state as guidance } from "../guidance/index.js";
 import type { ReplayOptions } from "../guidance/replay.js";
 import { routeTexts } from "./texts.js";
 import { ensureMapPopups } from "./popups.js";
-import { onScreenRecord } from "./record.js";
+import { loadRouteRecord, onScreenRecord } from "./record.js";
 import { endRouteScreen, routeScreenEntered } from "./guide.js";
 import { setnot } from "../shell/home.js";
 
@@ -141,10 +141,13 @@ registerPage("vkoroute", {
   texts: routeTexts,
   init: (ctx) => {
     routeScreenEntered();
+    const routeid = ctx.params.vkorouteid ?? "";
+    // the route and the map module load side by side
+    const record = loadRouteRecord(routeid, false);
     loadRaster().then(
       (m) => {
         // left while the map module was loading: nothing to open
-        if (ctx.el.isConnected) m.pagevkoroute(ctx.params.vkorouteid ?? "", ctx.el);
+        if (ctx.el.isConnected) m.pagevkoroute(routeid, ctx.el, record);
       },
       (e) => {
         // No map module: say so as a failed route load does, and let the phone sleep again.

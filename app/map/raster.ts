@@ -330,13 +330,20 @@ function teardown(): void {
 
 onRouteScreenLeft(teardown);
 
-/** The online raster screen: flags and brightness, then the record from the service, then the map. */
-export function pagevkoroute(routeid: string, el: HTMLElement): void {
+/**
+ * The online raster screen: flags and brightness, then the record from the service (`recordLoad`, when
+ * the screen asked for it already), then the map.
+ */
+export function pagevkoroute(
+  routeid: string,
+  el: HTMLElement,
+  recordLoad?: Promise<RouteRecord | null>,
+): void {
   nav.frompagevkoroute = true;
   nav.fromRC = nav.fromQRscan = nav.fromMore = nav.fromSettings = false;
   const live = beginRasterScreen(el, "route", "mapid", false, routeid);
   void prepareBrightness(live);
-  void loadRouteRecord(routeid, false).then((record) => {
+  void (recordLoad ?? loadRouteRecord(routeid, false)).then((record) => {
     if (!record || !live()) return;
     if (offlineRoutePresent(routeid)) markDownloadButton(true);
     const title = inPage("routetitle-route");

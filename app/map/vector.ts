@@ -51,6 +51,7 @@ import {
 import { MAP_POPUP_TEXTS, mapButtonNames, mapPopupTexts } from "./texts.js";
 import { vectorStyle } from "./vectorstyle.js";
 import "./vector.css";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 
 type MapLib = typeof import("./maplibre.js");
 
@@ -94,6 +95,28 @@ export function loadMapLibre(): Promise<MapLib> {
   return maplibre;
 }
 
+let workerFetched = false;
+
+/**
+ * Starts the MapLibre chunk and, beside it, the download of its worker script (a hashed file the
+ * browser keeps), so neither waits for the other nor for the route.
+ */
+export function startMapLibre(): Promise<MapLib> {
+  const lib = loadMapLibre();
+  if (!workerFetched) {
+    workerFetched = true;
+    fetch(workerUrl)
+      .then((r) => r.arrayBuffer())
+      .catch(() => {
+        // the worker's own start fetches it again and reports what fails
+        workerFetched = false;
+      });
+  }
+  // awaited (and failures shown) where the map is made
+  lib.catch(() => undefined);
+  return lib;
+}
+
 // --- the screen instance -----------------------------------------------------------------------------
 
 interface VectorScreen {
@@ -128,6 +151,7 @@ function inPage<T extends HTMLElement = HTMLElement>(el: HTMLElement, id: string
 /** The screen's loader: screen side (came-from flag, brightness), then the route record. */
 export async function pagevkoroutevector(routeid: string, el: HTMLElement): Promise<void> {
   const token = beginRouteScreen();
+  const lib = startMapLibre();
   nav.frompagevkoroutevector = true;
   prepareBrightness(() => screenLive(token));
   setBadgeElement(inPage(el, VECTOR_IDS.badge));
@@ -176,7 +200,7 @@ export async function pagevkoroutevector(routeid: string, el: HTMLElement): Prom
     info: [],
     drawnAt: null,
   };
-  await initkaartvector(vs);
+  await initkaartvector(vs, lib);
 }
 
 /**
@@ -235,13 +259,13 @@ export const noMapNotice = () =>
 // said once a run: each later opening guides without a map in silence
 let noMapSaid = false;
 
-/** Builds the map once the record is loaded and prepared. */
-export async function initkaartvector(s: VectorScreen): Promise<void> {
+/** Builds the map once the record is loaded and prepared (`libLoad`: the MapLibre chunk on its way). */
+export async function initkaartvector(s: VectorScreen, libLoad = loadMapLibre()): Promise<void> {
   showBusy();
   placeGeometry(s);
   let lib: MapLib;
   try {
-    lib = await loadMapLibre();
+    lib = await libLoad;
   } catch (e) {
     console.warn("vector map not loaded", e);
     if (live(s)) mapFailed(s);
