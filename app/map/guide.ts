@@ -44,7 +44,8 @@ export function setBadgeElement(el: HTMLElement | null): void {
 }
 
 export function spaninfo(text: string): void {
-  if (badge) badge.textContent = text;
+  // each fix writes the badge; the same text again would still cost the page a new layout
+  if (badge && badge.textContent !== text) badge.textContent = text;
 }
 
 /** The total distance again (a tap on the map or the badge). */

@@ -66,7 +66,13 @@ function drawArrows(d: Decorator): void {
       for (const path of d._paths) {
         const group = L.featureGroup();
         d.addLayer(group);
-        d._arrowSets.push({ path, pattern, points: d._getDirectionPoints(path, pattern), group, shown: new Map() });
+        d._arrowSets.push({
+          path,
+          pattern,
+          points: d._getDirectionPoints(path, pattern),
+          group,
+          shown: new Map(),
+        });
       }
     }
   }
