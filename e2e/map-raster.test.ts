@@ -252,6 +252,44 @@ describe("route line, fit, arrows and distance", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test("after many pans the arrows are those a fresh view at that zoom draws, the line still crosses the view", async () => {
+    const app = await openMapApp(world, { storage: { directionindication: "on" } });
+    const { page } = app;
+    await openRaster(page, ROUTES.long.routeid);
+    // where the paths of a colour lie on the screen, rounded to whole pixels
+    const rects = (stroke: string) =>
+      screen(page)
+        .locator(`.leaflet-overlay-pane path[stroke="${stroke}"]`)
+        .evaluateAll((ps) =>
+          ps
+            .map((p) => p.getBoundingClientRect())
+            .map((r) => [r.left, r.top, r.right, r.bottom].map(Math.round))
+            .sort((a, b) => a[0] - b[0] || a[1] - b[1]),
+        );
+    await zoomTo(page, 15);
+    await screen(page)
+      .locator("img.vko-pin")
+      .first()
+      .evaluate((e) => e.setAttribute("data-seen", "1"));
+    // a ride along the line: many small pans, then a long one
+    for (let i = 0; i < 12; i++) await vkoMap(page, "panBy(90, 7)");
+    await vkoMap(page, "panBy(1500, -60)");
+    const arrows = await rects("#000");
+    expect(arrows.length).toBeGreaterThan(2);
+    const map = (await screen(page).locator("#mapid").boundingBox())!;
+    const [line] = await rects("#a13034");
+    expect(line[0]).toBeLessThanOrEqual(map.x);
+    expect(line[2]).toBeGreaterThanOrEqual(map.x + map.width);
+    // start and finish stay the markers they were while only the view moves
+    expect(await screen(page).locator("img.vko-pin[data-seen]").count()).toBe(1);
+    // the same view again after a zoom out and in: everything worked out afresh
+    await zoomTo(page, 14);
+    await zoomTo(page, 15);
+    expect(await rects("#000")).toEqual(arrows);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });
 
 describe("start and finish markers", () => {
