@@ -12,7 +12,7 @@ import { exposeForScripts } from "./shell/scripting.js";
 
 // The shell imports no screen subsystem; their operations are linked in here, read at call time.
 linkSubsystems({
-  gotovkocheckcode: (code, newcode) => void access.gotovkocheckcode(code, newcode),
+  gotovkocheckcode: (code, newcode) => access.gotovkocheckcode(code, newcode),
   gotovkocheckww: (password) => void access.gotovkocheckww(password),
   gotovkoroutescode: (code) => access.gotovkoroutescode(code),
   gotolastroute: () => access.gotolastroute(),

@@ -131,6 +131,35 @@ describe("back and reload", () => {
     await app.close();
   });
 
+  test.each([
+    ["its route list", "/vkoroutes/besloten/", ".page-current .item-link"],
+    ["one of its routes", `/vkobetween/${ROUTES.guarded.routeid}/`, ".page-current #routetitle3"],
+  ])(
+    "a reload on %s of an owner behind an app password, its ticket gone, opens it after the silent re-check",
+    async (_what, path, shown) => {
+      const app = await open(world, {
+        storage: { vkcode: OWNERS.guarded.nickname, vkcodeorigin: "routes", language: "eng" },
+        secrets: { vkww: OWNERS.guarded.appww },
+      });
+      const { page } = app;
+      const filled = () => page.locator(shown).filter({ hasText: /\S/ }).count();
+      // started on home, whose silent re-check brings the owner's ticket
+      await expect.poll(async () => String(await app.sim.secureGet("vktickets"))).toMatch(/"o\d+\./);
+      await page.evaluate((p) => (window as any).vkoShell.navigate(p), path);
+      await expect.poll(filled).toBeGreaterThan(0);
+      // the next day: the owner's ticket has run out
+      await app.sim.secureSet("vktickets", "[]");
+      await page.reload();
+      await app.ready();
+      await expect.poll(filled).toBeGreaterThan(0);
+      expect(await page.locator(".page-current #vkorww").count()).toBe(0);
+      await browserBack(page);
+      await current(page, "home").waitFor();
+      expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+      await app.close();
+    },
+  );
+
   test("a notice lies below the title bar: the first tap on the back arrow goes back", async () => {
     const app = await open(world, { storage: OWNER });
     const { page } = app;

@@ -4,7 +4,7 @@
 
 export interface SubsystemLinks {
   /** Access: check a typed or stored access code. */
-  gotovkocheckcode(code: string, newcode: boolean): void;
+  gotovkocheckcode(code: string, newcode: boolean): void | Promise<void>;
   gotovkocheckww(password: string): void;
   gotovkoroutescode(code: string): void;
   gotolastroute(): void;

@@ -1,6 +1,6 @@
 import { platform, countsOffline } from "../platform/index.js";
 import { createFramework, f7, initFramework, router } from "./framework.js";
-import { INITIAL_STATE, run } from "./run.js";
+import { INITIAL_STATE, isOnline, run } from "./run.js";
 import { nav, onPageInit, onPageReinit, pageRoutes, prefillStartFields } from "./nav.js";
 import {
   getLanguage,
@@ -15,7 +15,10 @@ import {
   initScreen,
   initVibrate,
   loadSecrets,
+  getVKcode,
+  getVKcodeOrigin,
   VKcodeset,
+  VKwwset,
 } from "./state.js";
 import { initLanguage, textLanguage } from "./lang.js";
 import { initUrllogo, setnot, showbuttons } from "./home.js";
@@ -25,7 +28,7 @@ import "./info.js";
 import "./dialogs.js";
 import { setToggle } from "./dom.js";
 import { config } from "./config.js";
-import { serviceRequest } from "./request.js";
+import { currentTickets, serviceRequest } from "./request.js";
 import { templates } from "../pages/index.js";
 import { links } from "./links.js";
 import { PARAMinitiate, setGuidanceInputs, state as guidance } from "../guidance/index.js";
@@ -207,6 +210,19 @@ function paramInitiate(): void {
     .catch((e) => console.warn("tuning parameters", e));
 }
 
+/**
+ * An owner behind an app password opens its routes only with a ticket, which the silent re-check of
+ * the stored code brings. When a reload brings back a screen and no owner ticket is held (the next
+ * day), that re-check runs first, as on the way from home; a refused code keeps the new home it opens
+ * instead of the screen.
+ */
+async function recheckBeforeRestore(plan: string[]): Promise<boolean> {
+  if (plan.length === 0 || !isOnline() || nav.vkcodeinit || getVKcodeOrigin() === "route") return true;
+  if (!VKcodeset() || !VKwwset() || currentTickets().some((t) => t.startsWith("o"))) return true;
+  await links.gotovkocheckcode(getVKcode() as string, false);
+  return router().history.length === 1;
+}
+
 let readyOnce = false;
 
 /** The bridge-ready sequence. */
@@ -237,7 +253,7 @@ export async function onDeviceReady(): Promise<void> {
   initLanguage();
   run.QRscanActive = false;
   run.firstResume = true;
-  restoreScreens(restore);
+  if (await recheckBeforeRestore(restore)) restoreScreens(restore);
   document.body.dataset.vkoReady = "1";
 }
 
