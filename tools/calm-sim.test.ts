@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import CheapRuler from "cheap-ruler";
 import { evaluate, quantile } from "./bench-calm";
-import { phoneFixes, routeTruth, streetRoute } from "./calm-sim";
+import { alarms, drive, phoneFixes, routeTruth, streetRoute } from "./calm-sim";
 
 describe("simulated GPS error", () => {
   const route = streetRoute(1, 8000);
@@ -61,4 +61,13 @@ describe("calm alarms on simulated drives", () => {
       expect(quantile(calm.delays.perpendicular, 0.9)).toBeLessThanOrEqual(p90 * 1.5);
     },
   );
+
+  it("a car's jump that passes the gate for a fix or two is no detour", () => {
+    // "hard" drives at 8 m where a jump of 60-70 m got one fix past the gate and the next believed
+    for (const seed of [281013, 281017]) {
+      const route = streetRoute(seed, 10_000);
+      const fixes = phoneFixes(routeTruth(route, "auto"), 8, "hard", seed);
+      expect(alarms(drive(route, "auto", fixes, true)), String(seed)).toEqual([]);
+    }
+  });
 });

@@ -204,6 +204,29 @@ describe("calm alarms on", () => {
     }
   });
 
+  it.each([
+    [44, 25, 5],
+    [47, 25, 8],
+    [50, 26, 5],
+  ] as const)(
+    "a car on a parallel street %d m away (seed %d, %d m) is told within 3 s",
+    (offset, seed, sigma) => {
+      // 600 m in, on the northbound street, the car moves over east to a street just past its threshold
+      const leave = 43;
+      const fixes = addNoise(replay(track, { speed: SPEED.auto }), { sigma, seed }).slice(0, leave + 14);
+      shift(fixes, leave, fixes.length, (k) => Math.min(offset, SPEED.auto * (k - leave + 1)));
+      const at: number[] = [];
+      drive("auto", [], "on");
+      fixes.forEach((f, k) => {
+        said = [];
+        instructions(f.latitude, f.longitude, f.accuracy, f.timestamp);
+        if (said.some((i) => i.kind === "offroute")) at.push(k);
+      });
+      // the true distance passes 40 m at the third fix away
+      expect(at[0] - (leave + 2)).toBeLessThanOrEqual(3);
+    },
+  );
+
   it("a jump of 100 m for three fixes is no detour; a pessimistic accuracy leaves the layer hearing", () => {
     const jumped = shift(
       noisy("wandelen", 5, 31),

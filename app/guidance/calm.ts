@@ -18,9 +18,14 @@ const SIGMA_START = 8;
 /** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
 const K = 2.8;
 /** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
-const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 5 };
+const EVIDENCE: Record<string, number> = { wandelen: 6, fietsen: 6 };
 const CAR_EVIDENCE = 4;
-const MIN_RUN = 2;
+const MIN_RUN = 3;
+/**
+ * By bike or car each metre beyond the threshold weighs this many metres of noise: the noise term
+ * carries the doubt, so a parallel street just past the threshold is not told late.
+ */
+const BEYOND = 2;
 /** Above this noise scale (m) both ask more per metre of noise, so very noisy fixes stay calm. */
 const LOUD = 8;
 const K_LOUD = 0.2;
@@ -433,7 +438,8 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
   const above = Math.max(0, sigma - LOUD);
-  const excess = Math.min(best.d - state.on2offthresh, Math.abs(resid) - (K + K_LOUD * above) * sigma);
+  const beyond = (best.d - state.on2offthresh) * (usage === "wandelen" ? 1 : BEYOND);
+  const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * sigma);
 
   if (excess > 0) {
     const away = usage === "wandelen" ? 0 : (c.vx * best.nx + c.vy * best.ny) * Math.sign(resid);
