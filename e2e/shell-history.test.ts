@@ -160,6 +160,24 @@ describe("back and reload", () => {
     },
   );
 
+  test("after a reload on another screen, the return home re-checks the stored code as a start on home does", async () => {
+    // an owner that no longer shares through the app: the re-check asks for another code
+    const app = await open(world, {
+      storage: { vkcode: OWNERS.silent.nickname, vkcodeorigin: "routes", language: "eng" },
+    });
+    const { page } = app;
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    await page.locator("#home-a-instellingen1").click();
+    await current(page, "vkosettings").waitFor();
+    await page.reload();
+    await app.ready();
+    expect(await onView(page)).toBe("vkosettings");
+    await browserBack(page);
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("a notice lies below the title bar: the first tap on the back arrow goes back", async () => {
     const app = await open(world, { storage: OWNER });
     const { page } = app;

@@ -64,6 +64,8 @@ export const nav = {
   defaultbrightness: 0.4,
   /** The home screen is built below a screen that a reload brings back. */
   restoring: false,
+  /** That home build left the silent re-check of the stored code to the return to it. */
+  recheckOnReturn: false,
 };
 
 export interface PageContext {
@@ -184,6 +186,7 @@ export function prefillStartFields(): void {
 function homeInit(): void {
   if (nav.restoring) {
     // built below the screen a reload brings back: the popup and the re-check wait for the return to it
+    nav.recheckOnReturn = true;
   } else if (nav.vkcodeinit || getVKcodeOrigin() === "route") {
     if (isOnline()) {
       openStartPopup();
@@ -292,6 +295,8 @@ function homeReshown(el: HTMLElement): void {
     nav.fromQRscan ||
     nav.fromMore ||
     nav.fromSettings;
+  const recheck = nav.recheckOnReturn && !wantPopup && VKcodeset() && isOnline();
+  nav.recheckOnReturn = false;
   if (wantPopup) {
     if (isOnline()) openStartPopup();
     clearFromFlags();
@@ -301,6 +306,7 @@ function homeReshown(el: HTMLElement): void {
   showbuttons();
   setText("vkotitle", ownerName());
   setskinhome();
+  if (recheck) void links.gotovkocheckcode(getVKcode() as string, false);
 }
 
 /** The re-show handlers: a back navigation made a kept screen current again. */

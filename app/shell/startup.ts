@@ -219,6 +219,7 @@ function paramInitiate(): void {
 async function recheckBeforeRestore(plan: string[]): Promise<boolean> {
   if (plan.length === 0 || !isOnline() || nav.vkcodeinit || getVKcodeOrigin() === "route") return true;
   if (!VKcodeset() || !VKwwset() || currentTickets().some((t) => t.startsWith("o"))) return true;
+  nav.recheckOnReturn = false;
   await links.gotovkocheckcode(getVKcode() as string, false);
   return router().history.length === 1;
 }
