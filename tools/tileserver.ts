@@ -132,7 +132,13 @@ export async function startTileServer(opts: { port?: number; delayMs?: number } 
     if (state.delayMs > 0) setTimeout(send, state.delayMs);
     else send();
   });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   const state: TileServer = {
     url: `http://127.0.0.1:${port}`,
@@ -158,9 +164,17 @@ export async function startTileServer(opts: { port?: number; delayMs?: number } 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   const i = process.argv.indexOf("--port");
   const port = i > 0 ? Number(process.argv[i + 1]) : 8090;
-  startTileServer({ port }).then((s) => {
-    console.log(`tiles at ${s.url}`);
-    console.log("Start the service on them (another terminal):");
-    console.log(`  ${tileSettings(s.url).join(" ")} npm start`);
-  });
+  startTileServer({ port }).then(
+    (s) => {
+      console.log(`tiles at ${s.url}`);
+      console.log("Start the service on them (another terminal):");
+      console.log(`  ${tileSettings(s.url).join(" ")} npm start`);
+    },
+    (e: NodeJS.ErrnoException) => {
+      // a second run, or another server on the port: one line, not a stack
+      const why = e.code === "EADDRINUSE" ? `port ${port} is in use` : e.message.replace(/\.$/, "");
+      console.error(`tiles: ${why}; choose another: npm run tiles -- --port N`);
+      process.exitCode = 1;
+    },
+  );
 }

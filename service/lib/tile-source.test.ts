@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import net from "node:net";
 import { spawn } from "node:child_process";
 import { describe, expect, test } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../../protocol/app-config.js";
@@ -93,6 +94,18 @@ describe("tile source at start", () => {
       expect((await fetch(url + "/13/4200/2700.png")).headers.get("content-type")).toBe("image/png");
     } finally {
       child.kill();
+    }
+  });
+
+  test("`npm run tiles` on a port in use says so in one line and ends", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const out = await outputOf(["tools/tileserver.ts", "--port", String(port)], {}, () => false);
+      expect(out.trim()).toBe(`tiles: port ${port} is in use; choose another: npm run tiles -- --port N`);
+    } finally {
+      taken.close();
     }
   });
 });
