@@ -3,6 +3,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import * as f7utils from "framework7/shared/utils.js";
+import { THEME_COLORS } from "./app/shell/theme.js";
 
 // The pictures under app/img are served and shipped at /img/ (templates name them as "img/x.png").
 function appImages(): Plugin {
@@ -26,6 +28,37 @@ function appImages(): Plugin {
           source: fs.readFileSync(path.join(dir, name)),
         });
       }
+    },
+  };
+}
+
+// The screen framework's colour palettes, worked out once here instead of at every start of the app
+// (`virtual:vko-theme.css`). The app leaves out the palette code: its colour module is a stub.
+function themeColours(): Plugin {
+  // the framework's own palette writer (untyped)
+  const { colorThemeCSSStyles } = f7utils as unknown as {
+    colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
+  };
+  const ID = "virtual:vko-theme.css";
+  const NO_PALETTES = "\0vko-no-palettes";
+  return {
+    name: "vko-theme-colours",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source === ID) return "/" + ID;
+      if (
+        source === "./material-colors.js" &&
+        importer &&
+        /framework7[\\/]shared[\\/]utils\.js$/.test(importer)
+      )
+        return NO_PALETTES;
+      return null;
+    },
+    load(id) {
+      if (id === "/" + ID) return colorThemeCSSStyles({ ...THEME_COLORS }, "default");
+      if (id === NO_PALETTES)
+        return 'export function materialColors() { throw new Error("colour palettes are made at build time"); }';
+      return null;
     },
   };
 }
@@ -83,6 +116,7 @@ export default defineConfig({
   },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2500 },
   plugins: [
+    themeColours(),
     appImages(),
     // The service worker precaches the built app so that it starts without network.
     VitePWA({

@@ -11,6 +11,8 @@ import Form from "framework7/components/form";
 import Progressbar from "framework7/components/progressbar";
 import InfiniteScroll from "framework7/components/infinite-scroll";
 import Grid from "framework7/components/grid";
+// The colour palettes first, where the framework would put its own computed ones (head's first style).
+import "virtual:vko-theme.css";
 import "framework7/css";
 import "framework7/components/dialog/css";
 import "framework7/components/popup/css";
@@ -26,6 +28,8 @@ import "framework7/components/infinite-scroll/css";
 import "framework7/components/grid/css";
 // The helper classes of the templates (text-align-center, ...) live in the typography styles.
 import "framework7/components/typography/css";
+
+import { THEME_COLORS } from "./theme.js";
 
 // The screen framework's app object and main view. The core build only carries what is registered here;
 // screens use popups, notifications, dialogs, toggles, the range slider, the searchbar and the preloader.
@@ -44,6 +48,10 @@ Framework7.use([
   InfiniteScroll,
   Grid,
 ]);
+
+// Its palettes are the build's CSS (virtual:vko-theme.css): working them out at start cost half a second
+// of a slow phone's main thread.
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => undefined;
 
 export type F7App = InstanceType<typeof Framework7>;
 
@@ -80,16 +88,8 @@ export function createFramework(bundleId: string, routes: any[]): F7App {
       touchRipple: false,
     },
     popup: { animate: true },
-    // The four owner themes are classes `color-red` ... on the body; the framework writes them from these.
-    colors: {
-      primary: "#c62828",
-      red: "#c62828",
-      orange: "#ef6c00",
-      blue: "#1565c0",
-      green: "#2e7d32",
-      black: "#000000",
-      white: "#ffffff",
-    },
+    // The four owner themes are classes `color-red` ... on the body; their palettes are the build's CSS.
+    colors: { ...THEME_COLORS },
   } as any);
   mainView = app.views.create(".view-main", {
     main: true,
