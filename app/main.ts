@@ -1,14 +1,22 @@
 import "./shell/app.css";
 // Access first: its module hooks its screens into the page table as it loads.
 import * as access from "./access/index.js";
-import * as offline from "./offline/index.js";
 import * as account from "./account/index.js";
-import "./map/index.js";
+import * as offline from "./offline/start.js";
 import { loadAppConfig } from "./shell/config.js";
 import { programLoad } from "./shell/startup.js";
 import { linkSubsystems } from "./shell/links.js";
+import { linkScreens } from "./shell/nav.js";
 import { platform } from "./platform/index.js";
 import { exposeForScripts } from "./shell/scripting.js";
+
+// The first load holds what the home screen needs. The map and offline screens (their module hooks
+// them into the page table as it loads) come in when one of them first opens, or ahead of that from
+// the details screen; the route store when it is first used (offline/start.ts). The service
+// worker keeps all of their chunks, so an offline start opens every screen as before.
+const screens = () => Promise.all([import("./map/index.js"), import("./offline/index.js")]);
+
+linkScreens(["vkoroute", "vkoroutev", "vkoroutesoffline", "vkobetweenoffline", "vkorouteoffline"], screens);
 
 // The shell imports no screen subsystem; their operations are linked in here, read at call time.
 linkSubsystems({

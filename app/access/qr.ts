@@ -1,5 +1,4 @@
 import "./qr.css";
-import QRCode from "qrcode";
 import { f7, router } from "../shell/framework.js";
 import { nav, seg, showQRresult } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
@@ -187,6 +186,9 @@ export function qrRouteLink(base: string, routeid: string, csu: string): string 
 
 export async function pagevkoshowqr(routeid: string, el: HTMLElement): Promise<void> {
   const width = el.offsetWidth || window.innerWidth;
+  // the drawing code loads beside the request: only this screen needs it
+  const drawing = import("qrcode");
+  drawing.catch(() => undefined);
   setLastRouteID(routeid);
   const answer = await serviceRequest("route-showqr", { id: routeid }, { site: "11" });
   if (!answer || !el.isConnected) return;
@@ -200,6 +202,7 @@ export async function pagevkoshowqr(routeid: string, el: HTMLElement): Promise<v
   block.replaceChildren(canvas);
   const side = Math.max(width - 30, 64);
   try {
+    const { default: QRCode } = await drawing;
     await QRCode.toCanvas(canvas, link, {
       width: side,
       errorCorrectionLevel: "H",

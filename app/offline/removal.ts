@@ -13,12 +13,12 @@ import {
 import { routeIds, routesDelete } from "./db.js";
 import { clearTiles, countTiles } from "./tilestore.js";
 import { msg } from "./texts.js";
+import { PENDING_KEY } from "./start.js";
 
 // Removal of all offline routes and maps (the More menu). A marker key is written before anything is
 // removed and cleared only when rows, tiles and keys are all gone, so a removal cut short by closing
 // the app is finished at the next start.
 
-const PENDING_KEY = "offlineremoval";
 const STEP_MS = 2000;
 
 /** The stored rows' ids, read when the More screen shows its removal block. */

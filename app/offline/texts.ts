@@ -1,5 +1,6 @@
 import { applyTextEntries, registerTexts, t3, type TextEntry, type TextLanguage } from "../shell/lang.js";
-import { HELP_COLOURS, HELP_ROWS, mapButtonNames, mapPopupTexts } from "../map/index.js";
+// the map's texts module itself, not the map subsystem: the More screen's removal uses these texts
+import { HELP_COLOURS, HELP_ROWS, mapButtonNames, mapPopupTexts } from "../map/texts.js";
 
 // Texts of the offline screens, the download and the removal, in Dutch, French and English.
 

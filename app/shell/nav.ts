@@ -92,6 +92,48 @@ export function registerPage(name: PageName, h: PageHooks): void {
   hooks.set(name, { ...hooks.get(name), ...h });
 }
 
+// Screens whose subsystem loads when one of them first opens (named by the app's entry): the first load
+// carries only what the home screen needs.
+const loaders = new Map<PageName, () => Promise<unknown>>();
+const loaded = new Set<PageName>();
+
+/** Names the loader of these screens' subsystem; it runs once, before the first of them is built. */
+export function linkScreens(names: PageName[], load: () => Promise<unknown>): void {
+  for (const n of names) loaders.set(n, load);
+}
+
+/** Loads a screen's subsystem; resolves at once for one that is loaded or has no loader. */
+export function loadScreen(name: PageName): Promise<void> {
+  const load = loaders.get(name);
+  if (!load || loaded.has(name)) return Promise.resolve();
+  return load().then(() => {
+    loaded.add(name);
+  });
+}
+
+/** Starts loading the subsystem of a screen the user may open next (a failure waits for the opening). */
+export function prefetchScreen(name: PageName): void {
+  loadScreen(name).catch(() => undefined);
+}
+
+/** The subsystems of the screens these paths open, loaded (a reload's restored stack). */
+export function loadScreensFor(paths: string[]): Promise<void> {
+  const names = paths.map((p) => router().findMatchingRoute(p)?.name as PageName | undefined);
+  return Promise.all(names.map((n) => (n ? loadScreen(n) : undefined))).then(() => undefined);
+}
+
+/** The router's step before a screen is built: its subsystem first, else the navigation is refused. */
+function beforeEnter(name: PageName) {
+  return ({ resolve, reject }: { resolve(): void; reject(): void }) => {
+    if (!loaders.has(name) || loaded.has(name)) return resolve();
+    loadScreen(name).then(resolve, (e) => {
+      console.warn(`screen ${name} not loaded`, e);
+      setnot("internet issue 4");
+      reject();
+    });
+  };
+}
+
 // The page table, in match order. Information screens have one path per text language.
 const TABLE: [path: string, name: PageName, lang?: TextLanguage][] = [
   ["/", "home"],
@@ -147,6 +189,7 @@ export function pageRoutes(): any[] {
     path,
     name: lang ? `${name}-${lang}` : name,
     content: lang ? languageVariant(template(name), lang) : template(name),
+    beforeEnter: beforeEnter(name),
   }));
   routes.push({ path: "(.*)", name: "notfound", content: template("notfound") });
   return routes;
@@ -256,6 +299,9 @@ function dispatch(page: any): void {
       releaseAwake();
       runTexts(name);
       h?.init?.(ctx);
+      // the route screens open from here: their code comes in while the details are read
+      prefetchScreen("vkoroute");
+      prefetchScreen("vkoroutev");
       break;
     case "vkolocked": {
       const rid = page.el.querySelector("#vkorid") as HTMLInputElement | null;

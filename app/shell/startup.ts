@@ -1,7 +1,7 @@
 import { platform, countsOffline } from "../platform/index.js";
 import { createFramework, f7, initFramework, router } from "./framework.js";
 import { INITIAL_STATE, isOnline, run } from "./run.js";
-import { nav, onPageInit, onPageReinit, pageRoutes, prefillStartFields } from "./nav.js";
+import { loadScreensFor, nav, onPageInit, onPageReinit, pageRoutes, prefillStartFields } from "./nav.js";
 import {
   getLanguage,
   initDirectionIndication,
@@ -254,6 +254,9 @@ export async function onDeviceReady(): Promise<void> {
   initLanguage();
   run.QRscanActive = false;
   run.firstResume = true;
+  // the restored screens are built one after another at once: their subsystems come first
+  if (restore.length > 0)
+    await loadScreensFor(restore).catch((e) => console.warn("restored screens not loaded", e));
   if (await recheckBeforeRestore(restore)) restoreScreens(restore);
   document.body.dataset.vkoReady = "1";
 }

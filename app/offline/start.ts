@@ -1,0 +1,41 @@
+// What the shell calls of offline use at start and from the More screen. This module is light: the
+// route store (Dexie) and the removal load on first use, apart from the offline screens and the maps.
+import { readKey } from "../shell/state.js";
+import { inittiles as chooseTiles } from "./tiles.js";
+
+/** Set before a removal of all offline routes starts, cleared when it has ended. */
+export const PENDING_KEY = "offlineremoval";
+
+const removal = () => import("./removal.js");
+
+/**
+ * The home screen's step: a removal that closing the app cut short is finished. The store itself
+ * opens on its first use, so a start with nothing to finish loads none of it.
+ */
+export function opendb(): void {
+  if (readKey(PENDING_KEY) !== "1") return;
+  Promise.all([import("./db.js"), removal()])
+    .then(([db, r]) => db.opendb().then(() => r.finishPendingRemoval()))
+    .catch((e) => console.warn("offline store not opened", e));
+}
+
+/** Chooses the tile source (asks the service online, reads the stored choice offline). */
+export function inittiles(): void {
+  chooseTiles().catch((e) => console.warn("tile choice", e));
+}
+
+/** The More screen: offers the removal when anything is stored. */
+export function getOfflineRouteIds(): void {
+  removal().then(
+    (r) => r.getOfflineRouteIds(),
+    (e) => console.warn("offline routes not read", e),
+  );
+}
+
+/** The More screen's removal, after confirmation. */
+export function removeofflineroutes(): void {
+  removal().then(
+    (r) => r.removeofflineroutes(),
+    (e) => console.warn("offline removal not loaded", e),
+  );
+}
