@@ -3,6 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import type { Root } from "postcss";
 import * as f7utils from "framework7/shared/utils.js";
 import { THEME_COLORS } from "./app/shell/theme.js";
 
@@ -63,6 +64,23 @@ function themeColours(): Plugin {
   };
 }
 
+// The app runs the framework's md theme in light mode only: rules that only match under its iOS theme or
+// dark mode (the `ios` and `dark` classes the framework puts on <html>) never apply, so they are left out.
+const NEVER_MATCHES = /\.(ios|dark)(?![\w-])/;
+const mdLightOnly = {
+  postcssPlugin: "vko-md-light-only",
+  Once(root: Root) {
+    root.walkRules((rule) => {
+      const keep = rule.selectors.filter((s) => !NEVER_MATCHES.test(s));
+      if (keep.length === 0) rule.remove();
+      else if (keep.length < rule.selectors.length) rule.selectors = keep;
+    });
+    root.walkAtRules((at) => {
+      if ((at.name === "media" || at.name === "supports") && !at.nodes?.length) at.remove();
+    });
+  },
+};
+
 // Brotli and gzip twins of every compressible built file, made once at build time; the service sends
 // the one the browser accepts (Content-Encoding), so no answer is compressed per request.
 export function precompress(): Plugin {
@@ -114,6 +132,7 @@ export default defineConfig({
       ]),
     ),
   },
+  css: { postcss: { plugins: [mdLightOnly] } },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2500 },
   plugins: [
     themeColours(),
