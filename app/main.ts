@@ -33,8 +33,34 @@ linkSubsystems({
   askuitloggen: () => account.askuitloggen(),
 });
 
+/**
+ * On the simulated phone only: `window[name]` is there from the start. Until the subsystem has loaded
+ * and put its own in place, a call loads it and answers (as a promise) from the one it put there.
+ */
+function scriptsLoadOnCall(name: string, load: () => Promise<unknown>): void {
+  const w = window as unknown as Record<string, Record<string | symbol, (...a: unknown[]) => unknown>>;
+  const standIn: Record<string | symbol, (...a: unknown[]) => unknown> = new Proxy(
+    {},
+    {
+      get:
+        (_t, prop) =>
+        (...args: unknown[]) =>
+          load().then(() => {
+            if (w[name] === standIn) throw new Error(`${name} did not load`);
+            return w[name][prop](...args);
+          }),
+    },
+  );
+  w[name] = standIn;
+}
+
 // The configuration comes first (bundle id, service address); then the program-load sequence runs and
 // the platform reports bridge ready.
 await loadAppConfig();
 programLoad();
-if (platform.kind === "simulated") exposeForScripts();
+if (platform.kind === "simulated") {
+  exposeForScripts();
+  scriptsLoadOnCall("vkoOffline", () =>
+    import("./offline/scripting.js").then((m) => m.exposeOfflineForScripts()),
+  );
+}

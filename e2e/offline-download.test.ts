@@ -181,6 +181,8 @@ describe("the download", () => {
     await openRaster(app, ROUTES.z15.routeid);
     await app.page.locator(".page-current #route-download").click();
     await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+    // The store opens on its first use: here, so that its table is there to be held.
+    await storedIds(app);
     // Another connection holds the table until the download has ended, so the row's insert waits
     // behind it however long the tiles take.
     await app.page.evaluate(

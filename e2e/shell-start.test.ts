@@ -80,6 +80,54 @@ describe("start-up", () => {
   });
 });
 
+describe("first load", () => {
+  test("home starts without the map and offline screens' code and computes no colour palette; the details screen brings the map code", async () => {
+    const app = await openApp(svc, browser);
+    const { page } = app;
+    await page.waitForLoadState("networkidle");
+    // no map module ran, and no script fetched holds the route store
+    const loaded = await page.evaluate(async () => {
+      const urls = performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((u) => /\.m?js(\?|$)/.test(u));
+      const bodies = await Promise.all(urls.map((u) => fetch(u).then((r) => r.text())));
+      return { map: "vkoMap" in window, store: bodies.some((b) => b.includes("DexieError")) };
+    });
+    expect(loaded).toEqual({ map: false, store: false });
+    // the palettes are the build's CSS (the values the framework worked out at start before), no style
+    // element written at start
+    const palettes = await page.evaluate(() => {
+      const written = [...document.querySelectorAll("style")].some((s) =>
+        (s.textContent ?? "").includes("--f7-md-surface-1:"),
+      );
+      const probe = document.createElement("div");
+      probe.className = "color-blue";
+      document.body.append(probe);
+      const get = (el: Element, v: string) => getComputedStyle(el).getPropertyValue(v).trim();
+      const out = {
+        written,
+        rootSurface: get(document.documentElement, "--f7-md-surface-1"),
+        blueSurface: get(probe, "--f7-md-surface-1"),
+        blueOutline: get(probe, "--f7-md-outline"),
+      };
+      probe.remove();
+      return out;
+    });
+    expect(palettes).toEqual({
+      written: false,
+      rootSurface: "#fff0ef",
+      blueSurface: "#f3f3fa",
+      blueOutline: "#777b84",
+    });
+    // the details screen of any route starts loading the map screens' code
+    await page.evaluate(() => (window as any).vkoShell.navigate("/vkobetween/1/"));
+    await page.waitForFunction(() => "vkoMap" in window, undefined, { timeout: 15000 });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe("offline start", () => {
   test("once loaded, the app starts again with the browser offline, from its service worker and kept configuration", async () => {
     const own = await startService({ VKO_APP_WEBSITE: "https://fietsclub.example/" });
@@ -98,6 +146,9 @@ describe("offline start", () => {
     ).toBeGreaterThan(0);
     await app.page.locator("#applogo1").click();
     expect((await app.sim.state()).records.opened).toEqual(["https://fietsclub.example/"]);
+    // the offline screens' code, loaded only now, comes from the worker's cache
+    await app.page.evaluate(() => (window as any).vkoShell.navigate("/vkoroutesoffline/"));
+    await app.page.waitForSelector('.page-current[data-name="vkoroutesoffline"]', { timeout: 15000 });
     expect(app.errors).toEqual([]);
     await app.close();
     await own.close();
