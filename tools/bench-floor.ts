@@ -40,6 +40,10 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
+// VKO_BENCH_ONLY=start (cold start and Lighthouse), open (the map openings) or ride: that part alone.
+const want = (part: "start" | "open" | "ride") =>
+  !process.env.VKO_BENCH_ONLY || process.env.VKO_BENCH_ONLY === part;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The bare pages, built as the app is, into the app's folder under /floor/. */
@@ -314,9 +318,12 @@ export async function run(): Promise<void> {
     const raster = { app: [] as number[], floor: [] as number[] };
     const vector = { app: [] as number[], floor: [] as number[] };
     const ride = { app: [] as number[], floor: [] as number[] };
-    for (let i = 0; i < RUNS && process.env.VKO_BENCH_ONLY !== "ride"; i++) {
-      starts.app.push(await coldStart(world, "/?simulate=1"));
-      starts.floor.push(await coldStart(world, "/floor/f7.html"));
+    for (let i = 0; i < RUNS && (want("start") || want("open")); i++) {
+      if (want("start")) {
+        starts.app.push(await coldStart(world, "/?simulate=1"));
+        starts.floor.push(await coldStart(world, "/floor/f7.html"));
+      }
+      if (!want("open")) continue;
       raster.app.push(await appOpen(world, big, "#between-a-toonroute", RASTER_DRAWN, false));
       const rt = await openFloor(world, "map.html", `lib=leaflet&${tilesQuery}`, false);
       raster.floor.push(await floorOpen(rt.page).finally(() => rt.close()));
@@ -325,7 +332,7 @@ export async function run(): Promise<void> {
       vector.floor.push(await floorOpen(vt.page).finally(() => vt.close()));
       world.tiles.clear();
     }
-    for (let i = 0; i < 3 && process.env.VKO_BENCH_ONLY !== "open"; i++) {
+    for (let i = 0; i < 3 && want("ride"); i++) {
       if (process.env.VKO_BENCH_TRACE) console.error("ride", i);
       ride.app.push(await appRide(world, big, lats, lngs));
       ride.floor.push(await floorRide(world, tilesQuery, lats, lngs));
@@ -371,7 +378,7 @@ export async function run(): Promise<void> {
       "bare Leaflet",
     );
 
-    if (process.env.VKO_BENCH_ONLY) return;
+    if (!want("start")) return;
     const lh = await lighthouseRuns([`${world.svc.url}/`, `${world.svc.url}/floor/f7.html`], 3);
     if (!lh) {
       console.log("Lighthouse: not installed (npm install), skipped");
