@@ -1,10 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { themeColours } from "./vite.config.js";
 
 // Unit and service tests run in Node; browser tests drive Chromium against the built app.
 export default defineConfig({
   test: {
     projects: [
       {
+        // the screen framework's colour CSS is a module of the build (app/shell/framework.ts imports it)
+        plugins: [themeColours()],
         test: {
           name: "unit",
           include: [
