@@ -162,8 +162,10 @@ export default defineConfig({
         // Every picture the app ships (also those the offline screens and the map draw) is kept.
         globPatterns: ["**/*.{js,css,html,png,svg,gif,jpg,jpeg,webp,ico,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // The vector map needs the network anyway: MapLibre is fetched when that screen opens, not kept.
-        globIgnores: ["**/maplibre-*"],
+        // The vector map needs the network anyway: MapLibre (its chunk, styles and worker) is fetched when
+        // that screen opens, not kept. The small module naming the worker's address is kept: the map
+        // screens' own chunks import it, offline too.
+        globIgnores: ["**/maplibre-gl-worker-*.mjs", "**/maplibre-????????.{js,css}"],
         navigateFallback: "/index.html",
         // The worker takes over the page that installed it: else a first session's logo goes past it and
         // is missing at the next, offline start.
