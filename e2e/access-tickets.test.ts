@@ -5,6 +5,7 @@ import {
   current,
   enterCode,
   open,
+  OWNERS,
   routeCode,
   ROUTES,
   TRICKY_LOCKED,
@@ -83,6 +84,30 @@ describe("tickets across restarts", () => {
     await answered;
     await current(page, "vkolocked").waitFor();
     expect(await page.locator(".page-current #routetitle6").textContent()).toBe("Slot");
+    await app.close();
+  });
+
+  test("LAST ROUTE of a locked route asks for its password again also while another owner's ticket is held", async () => {
+    // the locked route was opened yesterday; today the code is that of an owner behind an app password
+    const app = await open(world, {
+      storage: {
+        vkcode: OWNERS.guarded.nickname,
+        vkcodeorigin: "routes",
+        lastrouteid: String(ROUTES.locked.routeid),
+        lockedroutes: JSON.stringify([[String(ROUTES.locked.routeid), "Slot"]]),
+      },
+      secrets: { vkww: OWNERS.guarded.appww },
+    });
+    const { page } = app;
+    // the silent re-check brings the owner's ticket, which never opens another owner's locked route
+    await expect.poll(() => stored(app)).toEqual([expect.stringMatching(/^o30004\./)]);
+    await page.locator("#buttonlaatste").click();
+    await current(page, "vkolocked").waitFor();
+    expect(await page.locator(".page-current #routetitle6").textContent()).toBe("Slot");
+    await page.locator(".page-current #vkorww").fill(ROUTES.locked.routepw);
+    await page.locator(".page-current #vkorww").press("Enter");
+    await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 

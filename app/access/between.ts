@@ -10,7 +10,7 @@ import {
 } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { resetnot, setnot, setskinbetween } from "../shell/home.js";
-import { serviceRequest, ticketsFor } from "../shell/request.js";
+import { holdsRouteTicket, serviceRequest, ticketsFor } from "../shell/request.js";
 import { isOnline } from "../shell/run.js";
 import {
   getLastOfflineRouteID,
@@ -66,11 +66,14 @@ export async function pagevkobetween(routeid: string, el: HTMLElement): Promise<
   }
   const answer = await serviceRequest("between-load", { id: routeid }, { site: "3" });
   if (!answer || !el.isConnected) return;
-  if (text(answer.routeid) === "" && ticketsFor(routeid).length === 0) {
-    // Answered as missing with no ticket held: a locked route whose ticket has gone (or never came).
+  // a known locked route opens with its own ticket only, never with an owner's
+  const lockedName = lockedRouteName(routeid);
+  const held = lockedName !== null ? holdsRouteTicket(routeid) : ticketsFor(routeid).length > 0;
+  if (text(answer.routeid) === "" && !held) {
+    // Answered as missing with no ticket held that opens it: a locked route whose ticket has gone.
     // Its password is asked again in place of this screen, rather than a blank one.
     if (el.classList.contains("page-current"))
-      gotovkolocked(routeid, lockedRouteName(routeid) ?? "", { reloadCurrent: true });
+      gotovkolocked(routeid, lockedName ?? "", { reloadCurrent: true });
     return;
   }
   const name = text(answer.routename);
@@ -140,7 +143,7 @@ export function gotolastroute(): void {
     const id = getLastRouteID() as string;
     const locked = lockedRouteName(id);
     // a locked route asks for its password again once its ticket has gone
-    if (locked !== null && ticketsFor(id).length === 0) gotovkolocked(id, locked);
+    if (locked !== null && !holdsRouteTicket(id)) gotovkolocked(id, locked);
     else router().navigate("/vkobetween/" + seg(id) + "/");
   } else if (lastOfflineRouteIDSet()) {
     router().navigate("/vkobetweenoffline/" + seg(getLastOfflineRouteID() as string) + "/");

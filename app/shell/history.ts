@@ -1,6 +1,6 @@
 import { f7, router } from "./framework.js";
 import { isOnline, run } from "./run.js";
-import { ticketsFor } from "./request.js";
+import { holdsRouteTicket } from "./request.js";
 import { getQRresult, isNonEmpty, lockedRouteName, loggedin } from "./state.js";
 import { qr } from "./wire.js";
 
@@ -195,7 +195,7 @@ export function restorePlan(path: string | null): string[] {
     return [];
   }
   const lockedName = id ? lockedRouteName(id) : null;
-  const locked = lockedName !== null && ticketsFor(id).length === 0;
+  const locked = lockedName !== null && !holdsRouteTicket(id);
   const lockedPath = "/vkolocked/" + seg(id) + "/" + seg(lockedName || " ") + "/";
   switch (name) {
     case "vkomijnaccount":

@@ -103,6 +103,11 @@ export function ticketsFor(routeid: string): string[] {
   return currentTickets().filter((t) => t.startsWith("o") || t.startsWith("r" + id + "."));
 }
 
+/** A route's own ticket: the only one that opens a locked route (an owner's opens its other routes). */
+export function holdsRouteTicket(routeid: string): boolean {
+  return ticketsFor(routeid).some((t) => t.startsWith("r"));
+}
+
 function ticketHeaders(): Record<string, string> {
   const all = currentTickets();
   return all.length > 0 ? { "Vko-Ticket": all.join(",") } : {};
