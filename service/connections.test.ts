@@ -11,17 +11,8 @@ import { connectionCaps } from "./lib/connections.js";
 const FILE_LIMIT = 256;
 const FLOOD = 400;
 
-async function freePort(): Promise<number> {
-  const s = net.createServer().listen(0, "127.0.0.1");
-  await new Promise((r) => s.once("listening", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** The real service under the open-file limit; resolves once it listens. */
+/** The real service under the open-file limit, on a port of the system's choosing; resolves once it listens. */
 async function startLimited(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vko-conn-"));
   const child = spawn(
     "/bin/sh",
@@ -34,16 +25,21 @@ async function startLimited(env: Record<string, string>): Promise<{ child: Child
         VKO_DOWNLOAD_DIR: path.join(dir, "downloads"),
         VKO_DATABASE_URL: "",
         VKO_DEMO_SEED: "off",
-        VKO_PORT: String(port),
+        VKO_PORT: "0",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   children.push({ child, dir });
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     let err = "";
-    child.stdout!.on("data", (d: Buffer) => d.toString().includes("listening") && resolve());
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on http:\/\/[^/]*:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
     child.stderr!.on("data", (d: Buffer) => (err += d.toString()));
     child.on("exit", (code) => reject(new Error(`service ended (${code}): ${err}`)));
   });

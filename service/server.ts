@@ -53,7 +53,10 @@ try {
           : (err as Error).message;
   stop(`cannot listen on ${config.host}:${config.port}: `, why);
 }
-console.log(`Velkaro service listening on http://${config.host}:${config.port}/`);
+// The port it got: VKO_PORT=0 lets the system choose one.
+const bound = app.server.address();
+const port = typeof bound === "object" && bound ? bound.port : config.port;
+console.log(`Velkaro service listening on http://${config.host}:${port}/`);
 console.log(`Velkaro service: ${mailerFor(config).describe()}`);
 const tiles = await store.db
   .selectFrom("tileschoice")
