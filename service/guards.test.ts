@@ -179,7 +179,9 @@ for (const engine of testEngines()) {
     });
 
     it("reservations the database made after the request gave up waiting are given back", async () => {
-      const app = await start({ guessLimit: 3, dbTimeoutMs: 300, sqliteBusyMs: 10_000 });
+      // The held requests give up at the timeout whatever it is; every other statement needs room on a
+      // cluster under load (300 ms was too little there).
+      const app = await start({ guessLimit: 3, dbTimeoutMs: 1500, sqliteBusyMs: 10_000 });
       const ip = "198.51.100.40";
       const key = "g:" + ip;
       const url = "/APP1001/validate-vkocode?vkocode=nobody";
