@@ -216,21 +216,29 @@ for (const engine of testEngines()) {
       } finally {
         await unlock();
       }
+      const db = app.service.store.db;
       const tries = async () =>
         Number(
-          (
-            await app.service.store.db
-              .selectFrom("guesses")
-              .select("tries")
-              .where("ipkey", "=", key)
-              .executeTakeFirst()
-          )?.tries ?? 0,
+          (await db.selectFrom("guesses").select("tries").where("ipkey", "=", key).executeTakeFirst())
+            ?.tries ?? 0,
         );
       // The held statements go through once the row is free (SQLite tries again every 25 ms at most).
+      // On MySQL they run on after their connections were dropped, the givings back queued behind them:
+      // the count reads 0 before they land too, so first none may be left.
+      const running = async () =>
+        Number(
+          (
+            await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST
+              WHERE DB = DATABASE() AND ID <> CONNECTION_ID() AND INFO LIKE '%guesses%'`.execute(db)
+          ).rows[0].n,
+        );
+      if (!other.sqlite) await vi.waitFor(async () => expect(await running()).toBe(0), { timeout: 15_000 });
       await new Promise((r) => setTimeout(r, 300));
       await vi.waitFor(async () => expect(await tries()).toBe(0), { timeout: 3000 });
       await other.close();
-      const after = await Promise.all([1, 2, 3, 4].map(() => status(app, { url, remoteAddress: ip })));
+      // With the usual timeout: a cluster may stall for seconds while another test cuts off a node.
+      const later = await start({ guessLimit: 3 });
+      const after = await Promise.all([1, 2, 3, 4].map(() => status(later, { url, remoteAddress: ip })));
       expect([count(after, 200), count(after, 429)]).toEqual([3, 1]);
     });
 
