@@ -15,7 +15,7 @@ import { t3 } from "../shell/lang.js";
 import { run } from "../shell/run.js";
 import { getBright } from "../shell/state.js";
 import { betweenReturnHooks } from "../access/between.js";
-import { closeMapPopups, loadPictoPictures, showPicto } from "./popups.js";
+import { closeMapPopups, showPicto } from "./popups.js";
 import { expireScreenTokens, newScreenToken, setOnScreenRecord, tokenLive } from "./record.js";
 
 /** Position watch options: high accuracy, 15 s time-out, fixes at most 3 s old, 1 m distance filter. */
@@ -233,7 +233,6 @@ const leaveHooks = new Set<() => void>();
 export function beginRouteScreen(): number {
   stopEverything();
   screenOpen = true;
-  loadPictoPictures();
   token = newScreenToken();
   return token;
 }

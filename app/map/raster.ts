@@ -21,7 +21,7 @@ import {
   setBadgeElement,
   showTotalDistance,
 } from "./guide.js";
-import { ensureMapPopups, openBrightPopup, prepareBrightness } from "./popups.js";
+import { ensureMapPopups, loadPictoPictures, openBrightPopup, prepareBrightness } from "./popups.js";
 import {
   infomarkers,
   infotexts,
@@ -257,6 +257,8 @@ export function showroute(record: RouteRecord, offline: boolean): void {
   // Tests and the benchmark wait for this: the route is fitted and drawn.
   if (rv.mapEl) rv.mapEl.dataset.drawn = "1";
   rv.mapEl?.dispatchEvent(new CustomEvent("vko:routedrawn", { bubbles: true }));
+  // the turn pictures for the guidance, once the map no longer waits for the network
+  loadPictoPictures();
 }
 
 /**

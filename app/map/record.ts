@@ -76,8 +76,19 @@ export function trackProblem(record: Partial<RouteRecord> | null | undefined): s
   return null;
 }
 
-/** The track's readable points, as latitude/longitude, in order. */
+/** The track's readable points, as latitude/longitude, in order (one shared list: not to be changed). */
 export function trackLatLngs(record: Partial<RouteRecord>): LatLngPoint[] {
+  // the check, the start and finish, the line and the kilometre markers each read the same track
+  const memo = tracks.get(record);
+  if (memo && memo.lats === record.lats && memo.lngs === record.lngs) return memo.points;
+  const points = readTrack(record);
+  tracks.set(record, { lats: record.lats, lngs: record.lngs, points });
+  return points;
+}
+
+const tracks = new WeakMap<object, { lats: unknown; lngs: unknown; points: LatLngPoint[] }>();
+
+function readTrack(record: Partial<RouteRecord>): LatLngPoint[] {
   const lats = list(record.lats);
   const lngs = list(record.lngs);
   const out: LatLngPoint[] = [];

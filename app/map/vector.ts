@@ -38,7 +38,7 @@ import {
   startFinishCombined,
   type InfoMarkerItem,
 } from "./markers.js";
-import { clickMarker, openBrightPopup, prepareBrightness } from "./popups.js";
+import { clickMarker, loadPictoPictures, openBrightPopup, prepareBrightness } from "./popups.js";
 import {
   field,
   loadRouteRecord,
@@ -293,6 +293,7 @@ export async function initkaartvector(s: VectorScreen, libLoad = loadMapLibre())
       noMapSaid = true;
       setnot(noMapNotice());
     }
+    loadPictoPictures();
     guidance.routestate = "off";
     guidance.currentindex = 0;
     setOnScreenRecord(s.record);
@@ -323,6 +324,8 @@ export async function initkaartvector(s: VectorScreen, libLoad = loadMapLibre())
     rpinfomarkersv(s);
     setOnScreenRecord(s.record);
     map.once("idle", () => {
+      // the turn pictures for the guidance, once the map no longer waits for the network
+      loadPictoPictures();
       s.drawnAt = performance.now();
       s.area?.setAttribute("data-route-drawn", "1");
       performance.mark("vko-vector-route-drawn");
