@@ -31,9 +31,18 @@ const LOUD = 8;
 const K_LOUD = 0.2;
 const EVIDENCE_LOUD = 0.12;
 /**
+ * Once the noise was learnt from SURE fixes its scale is believed: above SURE_LOUD m the evidence
+ * asked grows by EVIDENCE_SURE per metre. Learnt from fewer it still carries the first accuracy's
+ * guess (a short drive at 8 m can read 12), so it only asks more once learnt.
+ */
+const SURE = 600;
+const SURE_LOUD = 8.5;
+const EVIDENCE_SURE = 2;
+/**
  * A bike or a car moving away from the route faster than the noise moves (a turn off it) weighs up
  * to BOOST times more: its evidence grows by one per LATERAL m/s beyond NOISE_SPEED noise scales.
- * A walker's sideways pace is no faster than the noise, so walking gets none.
+ * A walker's sideways pace is no faster than the noise, so walking gets none, nor does a fix that
+ * leapt away from the last faster than the top speed (a jump the gate let through, no turn).
  */
 const LATERAL = 3;
 const NOISE_SPEED = 0.5;
@@ -428,6 +437,8 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     c.vx += w * ((px - c.x) / dt - c.vx);
     c.vy += w * ((py - c.y) / dt - c.vy);
   }
+  const stepx = gap || !c.hasfix ? 0 : (px - c.x) / dt;
+  const stepy = gap || !c.hasfix ? 0 : (py - c.y) / dt;
   c.x = px;
   c.y = py;
   c.hasfix = true;
@@ -442,14 +453,18 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * sigma);
 
   if (excess > 0) {
-    const away = usage === "wandelen" ? 0 : (c.vx * best.nx + c.vy * best.ny) * Math.sign(resid);
+    const sign = Math.sign(resid);
+    const leap = (stepx * best.nx + stepy * best.ny) * sign > top;
+    const away = usage === "wandelen" || leap ? 0 : (c.vx * best.nx + c.vy * best.ny) * sign;
     c.evidence += (excess / sigma) * (1 + Math.min(BOOST, Math.max(0, away - NOISE_SPEED * sigma) / LATERAL));
     c.run++;
   } else {
     c.evidence /= 2;
     c.run = 0;
   }
-  if (c.evidence >= (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above) && c.run >= MIN_RUN) {
+  const sure = c.learned >= SURE ? Math.max(0, c.sigma - SURE_LOUD) : 0;
+  const need = (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above + EVIDENCE_SURE * sure);
+  if (c.evidence >= need && c.run >= MIN_RUN) {
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
     c.pending.clear();
