@@ -62,6 +62,17 @@ describe("calm alarms on simulated drives", () => {
     },
   );
 
+  it.each([
+    // 13 s of fixes 35-45 m off while the noise learnt over half an hour reads 9.5 m
+    ["wandelen", 121001],
+    // a 50 m jump for three fixes, too short for the gate at 12 m, leaping away faster than a bike
+    ["fietsen", 221009],
+  ] as const)("%s at 12 m, hard, route %d: no false alarm", (profile, seed) => {
+    const route = streetRoute(seed, 10_000);
+    const fixes = phoneFixes(routeTruth(route, profile), 12, "hard", seed);
+    expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
+  });
+
   it("a car's jump that passes the gate for a fix or two is no detour", () => {
     // "hard" drives at 8 m where a jump of 60-70 m got one fix past the gate and the next believed
     for (const seed of [281013, 281017]) {

@@ -37,7 +37,7 @@ const EVIDENCE_LOUD = 0.12;
  */
 const SURE = 600;
 const SURE_LOUD = 8.5;
-const EVIDENCE_SURE = 2;
+const EVIDENCE_SURE = 1.5;
 /**
  * A bike or a car moving away from the route faster than the noise moves (a turn off it) weighs up
  * to BOOST times more: its evidence grows by one per LATERAL m/s beyond NOISE_SPEED noise scales.
