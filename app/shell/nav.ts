@@ -185,12 +185,17 @@ function template(name: PageName): string {
 }
 
 export function pageRoutes(): any[] {
-  const routes: any[] = TABLE.map(([path, name, lang]) => ({
-    path,
-    name: lang ? `${name}-${lang}` : name,
-    content: lang ? languageVariant(template(name), lang) : template(name),
-    beforeEnter: beforeEnter(name),
-  }));
+  const routes: any[] = TABLE.map(([path, name, lang]) => {
+    const route: any = { path, name: lang ? `${name}-${lang}` : name, beforeEnter: beforeEnter(name) };
+    if (!lang) route.content = template(name);
+    else {
+      // a language variant is cut from its template when first opened, not at start
+      let variant: string | null = null;
+      route.async = ({ resolve }: { resolve(r: { content: string }): void }) =>
+        resolve({ content: (variant ??= languageVariant(template(name), lang)) });
+    }
+    return route;
+  });
   routes.push({ path: "(.*)", name: "notfound", content: template("notfound") });
   return routes;
 }
