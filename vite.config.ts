@@ -35,7 +35,7 @@ function appImages(): Plugin {
 
 // The screen framework's colour palettes, worked out once here instead of at every start of the app
 // (`virtual:vko-theme.css`). The app leaves out the palette code: its colour module is a stub.
-export function themeColours(): Plugin {
+export function themeColours(opts: { stubPalettes?: boolean } = {}): Plugin {
   // the framework's own palette writer (untyped)
   const { colorThemeCSSStyles } = f7utils as unknown as {
     colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
@@ -48,6 +48,7 @@ export function themeColours(): Plugin {
     resolveId(source, importer) {
       if (source === ID) return "/" + ID;
       if (
+        opts.stubPalettes !== false &&
         source === "./material-colors.js" &&
         importer &&
         /framework7[\\/]shared[\\/]utils\.js$/.test(importer)

@@ -2,7 +2,8 @@
 // the same service process, measured side by side in one run, runs interleaved, medians printed with
 // their ratios. Phone-sized headless Chromium at 4x CPU slowdown; Fast 3G (150 ms, 1.6 Mbps) where a
 // measure names it.
-//  - cold start to home usable (Fast 3G): the app against a bare Framework7 page (goal <= 1.2x);
+//  - cold start to home usable (Fast 3G): the app against a bare Framework7 page (goal <= 1.2x), and
+//    against the same page with its colour palettes made at build time, as the app has them;
 //  - Lighthouse mobile of home: score and total blocking time (goal >= 95 and < 100 ms);
 //  - TOON ROUTE of a 10,000-point route, first opening: against bare Leaflet on the same tiles (<= 1.5x);
 //  - VOLG ROUTE, Fast 3G: against bare MapLibre with the same style (<= 1.3x);
@@ -13,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { CDPSession, Page } from "playwright-core";
-import { precompress } from "../vite.config.js";
+import { precompress, themeColours } from "../vite.config.js";
 import {
   CPU_SLOWDOWN,
   insertRoute,
@@ -49,25 +50,29 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The bare pages, built as the app is, into the app's folder under /floor/. */
 async function buildFloor(distDir: string): Promise<void> {
   const dir = path.join(root, "tools/floor");
-  await build({
-    configFile: false,
-    root: dir,
-    base: "/floor/",
-    logLevel: "warn",
-    build: {
-      outDir: path.join(distDir, "floor"),
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 2500,
-      rollupOptions: {
-        input: {
-          f7: path.join(dir, "f7.html"),
-          map: path.join(dir, "map.html"),
+  // The plain pages first; then the page with the palettes made at build time, whose build leaves the
+  // palette code out as the app's does.
+  for (const [pages, builtPalettes] of [
+    [["f7", "map"], false],
+    [["f7-built"], true],
+  ] as const) {
+    await build({
+      configFile: false,
+      root: dir,
+      base: "/floor/",
+      logLevel: "warn",
+      build: {
+        outDir: path.join(distDir, "floor"),
+        emptyOutDir: !builtPalettes,
+        target: "es2022",
+        chunkSizeWarningLimit: 2500,
+        rollupOptions: {
+          input: Object.fromEntries(pages.map((p) => [p, path.join(dir, p + ".html")])),
         },
       },
-    },
-    plugins: [precompress()],
-  });
+      plugins: [themeColours({ stubPalettes: builtPalettes }), precompress()],
+    });
+  }
 }
 
 function median(xs: number[]): number {
@@ -314,7 +319,7 @@ export async function run(): Promise<void> {
     const lngs = track.map((p) => p[1].toFixed(6));
     const tilesQuery = `id=${big}&tiles=${encodeURIComponent(world.tiles.url)}`;
 
-    const starts = { app: [] as number[], floor: [] as number[] };
+    const starts = { app: [] as number[], floor: [] as number[], built: [] as number[] };
     const raster = { app: [] as number[], floor: [] as number[] };
     const vector = { app: [] as number[], floor: [] as number[] };
     const ride = { app: [] as number[], floor: [] as number[] };
@@ -322,6 +327,7 @@ export async function run(): Promise<void> {
       if (want("start")) {
         starts.app.push(await coldStart(world, "/?simulate=1"));
         starts.floor.push(await coldStart(world, "/floor/f7.html"));
+        starts.built.push(await coldStart(world, "/floor/f7-built.html"));
       }
       if (!want("open")) continue;
       raster.app.push(await appOpen(world, big, "#between-a-toonroute", RASTER_DRAWN, false));
@@ -352,6 +358,16 @@ export async function run(): Promise<void> {
       "ms",
       1.2,
       "bare Framework7",
+    );
+    // Framework7 works out its colour palettes at start unless they are made at build time, as the app
+    // makes them: the floor without that work too.
+    line(
+      "cold start to home usable, Fast 3G",
+      median(starts.app),
+      median(starts.built),
+      "ms",
+      1.2,
+      "bare Framework7, palettes at build",
     );
     line(
       "TOON ROUTE 10k points, first opening",
