@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import CheapRuler from "cheap-ruler";
 import { evaluate, quantile } from "./bench-calm";
-import { alarms, drive, phoneFixes, routeTruth, streetRoute } from "./calm-sim";
+import {
+  alarms,
+  crossing,
+  detourDelay,
+  detourTruth,
+  drive,
+  phoneFixes,
+  routeTruth,
+  streetRoute,
+  SPEED,
+} from "./calm-sim";
 
 describe("simulated GPS error", () => {
   const route = streetRoute(1, 8000);
@@ -71,6 +81,16 @@ describe("calm alarms on simulated drives", () => {
     const route = streetRoute(seed, 10_000);
     const fixes = phoneFixes(routeTruth(route, profile), 12, "hard", seed);
     expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
+  });
+
+  it("a car on a parallel street just past its threshold is told within 5 s", () => {
+    // base 8 m, 46 m beside the route: the first minutes' fixes alone read the noise as 13 m
+    const seed = 1400021;
+    const route = streetRoute(seed, 2000 + SPEED.auto * 700);
+    const det = detourTruth(route, "auto", "parallel", seed);
+    const { cross } = crossing(route, det, "auto");
+    const fixes = phoneFixes(det.truth.slice(0, cross + 61), 8, "base", seed, det.leave);
+    expect(detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
   });
 
   it("a car's jump that passes the gate for a fix or two is no detour", () => {

@@ -51,8 +51,6 @@ const BOOST = 2;
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
 const SIGMA_TAU = 240;
-/** The first accuracy counts as this many fixes; until then the noise is their plain mean. */
-const SEED_WEIGHT = 10;
 const BIAS_TAU = 90;
 const BIAS_PRIOR = 8;
 const BIAS_CAP = 25;
@@ -304,7 +302,9 @@ function learn(d: Float64Array, at: number): void {
     const scale = c.sigma * Math.SQRT2;
     const a = Math.min(Math.abs(diff), 2 * scale) / (0.7808 * Math.SQRT2);
     c.learned++;
-    c.sigma += Math.min(1, Math.max(dt / SIGMA_TAU, 1 / (c.learned + SEED_WEIGHT))) * (a - c.sigma);
+    // the first accuracy's guess fades as any fix does: a plain mean of the first few hundred fixes
+    // (their errors much alike within seconds) read 8 m noise as 13 m and told parallel streets late
+    c.sigma += Math.min(1, dt / SIGMA_TAU) * (a - c.sigma);
   }
   // a fix well beyond the threshold is no drift to learn
   if (Math.abs(d[at + 3]) <= state.on2offthresh + 2 * c.sigma) learnBias(d[at + 4], d[at + 5], d[at + 3], dt);
@@ -452,10 +452,12 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const beyond = (best.d - state.on2offthresh) * (usage === "wandelen" ? 1 : BEYOND);
   const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * sigma);
 
-  if (excess > 0) {
-    const sign = Math.sign(resid);
-    const leap = (stepx * best.nx + stepy * best.ny) * sign > top;
-    const away = usage === "wandelen" || leap ? 0 : (c.vx * best.nx + c.vy * best.ny) * sign;
+  const sign = Math.sign(resid);
+  const leap = usage !== "wandelen" && (stepx * best.nx + stepy * best.ny) * sign > top;
+  if (excess > 0 && leap) {
+    // a leap away faster than the top speed is a jump the gate let through: no evidence either way
+  } else if (excess > 0) {
+    const away = usage === "wandelen" ? 0 : (c.vx * best.nx + c.vy * best.ny) * sign;
     c.evidence += (excess / sigma) * (1 + Math.min(BOOST, Math.max(0, away - NOISE_SPEED * sigma) / LATERAL));
     c.run++;
   } else {
