@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import CheapRuler from "cheap-ruler";
 import { evaluate, quantile } from "./bench-calm";
-import {
-  alarms,
-  crossing,
-  detourDelay,
-  detourTruth,
-  drive,
-  phoneFixes,
-  routeTruth,
-  streetRoute,
-  SPEED,
-} from "./calm-sim";
+import * as sim from "./calm-sim";
+import { alarms, drive, phoneFixes, routeTruth, streetRoute } from "./calm-sim";
 
 describe("simulated GPS error", () => {
   const route = streetRoute(1, 8000);
@@ -86,11 +77,11 @@ describe("calm alarms on simulated drives", () => {
   it("a car on a parallel street just past its threshold is told within 5 s", () => {
     // base 8 m, 46 m beside the route: the first minutes' fixes alone read the noise as 13 m
     const seed = 1400021;
-    const route = streetRoute(seed, 2000 + SPEED.auto * 700);
-    const det = detourTruth(route, "auto", "parallel", seed);
-    const { cross } = crossing(route, det, "auto");
+    const route = streetRoute(seed, 2000 + sim.SPEED.auto * 700);
+    const det = sim.detourTruth(route, "auto", "parallel", seed);
+    const { cross } = sim.crossing(route, det, "auto");
     const fixes = phoneFixes(det.truth.slice(0, cross + 61), 8, "base", seed, det.leave);
-    expect(detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
+    expect(sim.detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
   });
 
   it("a car's jump that passes the gate for a fix or two is no detour", () => {
