@@ -1,7 +1,7 @@
 // The database address of several hosts, moving between them, the pause after a failure, and which
 // failures are tried again.
 import net from "node:net";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { sql } from "kysely";
 import { connectStore, mysqlHosts, retrying } from "./db.js";
 import { LoadCounter } from "./loadcounter.js";
@@ -121,6 +121,37 @@ describe.skipIf(!mysql)("an address of several hosts", () => {
     } finally {
       await store.close();
       dead.close();
+    }
+  });
+
+  it("a first host that takes connections but never answers: a burst of calls moves on within 2 s", async () => {
+    // Accepts and stays silent, as a machine gone dark behind its port would.
+    const silent: net.Socket[] = [];
+    const mute = net.createServer((s) => void silent.push(s.on("error", () => undefined)));
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    const { url, drop } = await createTestMysqlUrl(mysql!);
+    drops.push(drop);
+    const live = new URL(url);
+    const both = url.replace(live.host, `127.0.0.1:${(mute.address() as net.AddressInfo).port},${live.host}`);
+    const store = connectStore({ databaseUrl: both, dataDir: "" });
+    try {
+      const started = Date.now();
+      // More at once than one host's pool holds (10): those queued for it must not wait out its time.
+      const burst = 20;
+      const took = await Promise.all(
+        Array.from({ length: burst }, () =>
+          sql`SELECT 1 AS n`.execute(store.db).then(() => Date.now() - started),
+        ),
+      );
+      expect(Math.max(...took)).toBeLessThan(2000);
+      // The pool still makes the attempts the queued calls asked for; closed under them, it would throw.
+      await vi.waitFor(() => expect(silent.filter((s) => !s.destroyed)).toHaveLength(0), { timeout: 5000 });
+      await vi.waitFor(() => expect(silent.length).toBe(burst), { timeout: 5000 });
+      await vi.waitFor(() => expect(silent.filter((s) => !s.destroyed)).toHaveLength(0), { timeout: 5000 });
+    } finally {
+      await store.close();
+      for (const s of silent) s.destroy();
+      mute.close();
     }
   });
 

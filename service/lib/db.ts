@@ -261,7 +261,12 @@ interface Host {
   /** Not tried before this time (ms): it failed, and is probed again by one call after the pause. */
   downUntil: number;
   failures: number;
+  /** Calls waiting for one of its connections (its pool is full): sent on when the host fails. */
+  waiting: Set<() => void>;
 }
+
+/** A call that waited for a host that failed meanwhile: it goes on to the next one. */
+class HostFailed extends Error {}
 
 // A host that fails is left alone for a growing pause, so a database that is down gets no fresh
 // connection per request (each would take a local port) but one probe per pause.
@@ -279,7 +284,7 @@ class FailoverPool {
 
   constructor(urls: string[], timeout: number) {
     this.hosts = urls.map((uri) => {
-      const host: Host = { downUntil: 0, failures: 0, pool: null as unknown as Pool };
+      const host: Host = { downUntil: 0, failures: 0, waiting: new Set(), pool: null as unknown as Pool };
       host.pool = createPool({
         uri,
         charset: "utf8mb4",
@@ -297,6 +302,9 @@ class FailoverPool {
   private down(host: Host): void {
     host.failures++;
     host.downUntil = Date.now() + Math.min(FIRST_PAUSE_MS * 2 ** (host.failures - 1), LONGEST_PAUSE_MS);
+    // Those queued behind its full pool would each wait out an attempt of their own (up to the
+    // connect timeout, ten at a time): they move on now.
+    for (const leave of [...host.waiting]) leave();
   }
 
   private up(host: Host): void {
@@ -352,6 +360,7 @@ class FailoverPool {
         this.up(host);
         return conn;
       } catch (err) {
+        if (err instanceof HostFailed) continue;
         last = err;
         this.down(host);
       }
@@ -365,7 +374,20 @@ class FailoverPool {
 
   private take(host: Host): Promise<PoolConnection> {
     return new Promise((resolve, reject) => {
+      let left = false;
+      const leave = () => {
+        left = true;
+        host.waiting.delete(leave);
+        reject(new HostFailed("the host failed"));
+      };
+      host.waiting.add(leave);
       host.pool.getConnection((err, conn) => {
+        host.waiting.delete(leave);
+        if (left) {
+          // Came after all: back to the pool, to be checked when next taken.
+          if (!err) conn.release();
+          return;
+        }
         if (err) return reject(err);
         if (this.checked.has(conn)) return resolve(conn);
         // A new connection: a Galera node must be ready (other servers have no such status).
