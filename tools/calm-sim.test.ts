@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import CheapRuler from "cheap-ruler";
 import { evaluate, quantile } from "./bench-calm";
+import { calmState } from "../app/guidance/index";
 import * as sim from "./calm-sim";
 import { alarms, drive, phoneFixes, routeTruth, streetRoute } from "./calm-sim";
 
@@ -83,6 +84,21 @@ describe("calm alarms on simulated drives", () => {
     const fixes = phoneFixes(det.truth.slice(0, cross + 61), 8, "base", seed, det.leave);
     expect(sim.detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
   });
+
+  it.each(["fietsen", "auto"] as const)(
+    "%s: the first minutes of a drive at 8 m read its noise as 6 to 10.4 m",
+    (profile) => {
+      // it was read as up to 13 m, and a parallel street 45 m away was told 25 s late
+      for (let d = 0; d < 20; d++) {
+        const seed = { fietsen: 180, auto: 280 }[profile] * 5000 + d * 2 + 1;
+        const route = streetRoute(seed, 2000 + sim.SPEED[profile] * 700);
+        const det = sim.detourTruth(route, profile, "parallel", seed);
+        drive(route, profile, phoneFixes(det.truth.slice(0, det.leave), 8, "base", seed), true);
+        expect(calmState().sigma, String(seed)).toBeGreaterThan(6);
+        expect(calmState().sigma, String(seed)).toBeLessThan(10.4);
+      }
+    },
+  );
 
   it("a car's jump that passes the gate for a fix or two is no detour", () => {
     // "hard" drives at 8 m where a jump of 60-70 m got one fix past the gate and the next believed

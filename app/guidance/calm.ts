@@ -15,6 +15,8 @@ const GAP = 5;
 const SIGMA_MIN = 3;
 const ACCURACY_CAP = 16;
 const SIGMA_START = 8;
+/** The first accuracy's guess fades over minutes, so a pessimistic one is believed only this far (m). */
+const SEED_CAP = 12;
 /** Off route: beyond the profile's threshold and beyond this many noise scales from the expected offset. */
 const K = 2.8;
 /** Evidence (noise scales over the threshold, summed per fix) and fixes in a row needed for an alarm. */
@@ -50,7 +52,7 @@ const BOOST = 2;
 /** Fixes in a row near the route that bring the user back on it. */
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
-const SIGMA_TAU = 240;
+const SIGMA_TAU = 360;
 const BIAS_TAU = 90;
 const BIAS_PRIOR = 8;
 const BIAS_CAP = 25;
@@ -303,7 +305,8 @@ function learn(d: Float64Array, at: number): void {
     const a = Math.min(Math.abs(diff), 2 * scale) / (0.7808 * Math.SQRT2);
     c.learned++;
     // the first accuracy's guess fades as any fix does: a plain mean of the first few hundred fixes
-    // (their errors much alike within seconds) read 8 m noise as 13 m and told parallel streets late
+    // (their errors much alike within seconds) read 8 m noise as 13 m and told parallel streets late;
+    // six minutes, as four still read it as 11 m now and then
     c.sigma += Math.min(1, dt / SIGMA_TAU) * (a - c.sigma);
   }
   // a fix well beyond the threshold is no drift to learn
@@ -393,7 +396,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const acc = Number.isFinite(accuracy) && (accuracy as number) > 0 ? (accuracy as number) : NaN;
   if (!c.seeded) {
     // until the fixes have taught it, the noise is what the first accuracy says
-    c.sigma = Number.isFinite(acc) ? Math.min(Math.max(acc / 1.5, SIGMA_MIN), ACCURACY_CAP) : SIGMA_START;
+    c.sigma = Number.isFinite(acc) ? Math.min(Math.max(acc / 1.5, SIGMA_MIN), SEED_CAP) : SIGMA_START;
     c.seeded = true;
   }
   const sigma = Math.max(c.sigma, SIGMA_MIN, Number.isFinite(acc) ? Math.min(acc, ACCURACY_CAP) / 2 : 0);
