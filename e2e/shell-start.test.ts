@@ -81,7 +81,7 @@ describe("start-up", () => {
 });
 
 describe("first load", () => {
-  test("home starts without the map and offline screens' code and computes no colour palette; the details screen brings the map code", async () => {
+  test("home starts without the map and offline screens' code, its configuration preloaded, and computes no colour palette; the details screen brings the map code", async () => {
     const app = await openApp(svc, browser);
     const { page } = app;
     await page.waitForLoadState("networkidle");
@@ -95,6 +95,14 @@ describe("first load", () => {
       return { map: "vkoMap" in window, store: bodies.some((b) => b.includes("DexieError")) };
     });
     expect(loaded).toEqual({ map: false, store: false });
+    // the configuration is asked once, by the page's preload, not after the JavaScript has loaded
+    const configAsks = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname === "/app-config.json")
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(configAsks).toEqual(["link"]);
     // the palettes are the build's CSS (the values the framework worked out at start before), no style
     // element written at start
     const palettes = await page.evaluate(() => {
