@@ -11,7 +11,7 @@
 //   markers   infoicons, infoIconUrl, startFinishCombined, kmPositions, rpMarkerItems, imMarkerItems
 //   raster    `const m = await loadRaster()` (Leaflet is a chunk of its own; import it no other way):
 //             m.beginRasterScreen(el, prefix, mapId, offline), m.createRasterMap(min, max),
-//             m.showroute(record, offline), m.initkaart(min, max, makeLayer?), m.setRasterHooks({
+//             m.showroute(record, offline, prepare?), m.initkaart(min, max, makeLayer?), m.setRasterHooks({
 //             onTileLayer, onDownload }), m.markDownloadButton(present), m.rasterDownloadInfo(); the
 //             location modes (m.loc, m.locNoneClicked ...) come with it
 import "./map.css";

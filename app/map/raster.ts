@@ -220,8 +220,21 @@ function onZoomEnd(): void {
   if (rmarkers.kmmarkergroup) kmmarkers(rv.points);
 }
 
-/** Draws a loaded, prepared route; `offline` takes the offline marker variants. */
-export function showroute(record: RouteRecord, offline: boolean): void {
+/**
+ * Runs `fn` once the frame being made is on screen: after the next frame has begun (at once, in a task
+ * of its own, on a page the browser does not paint while hidden).
+ */
+function afterPaint(fn: () => void): void {
+  if (document.hidden) setTimeout(fn, 0);
+  else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
+}
+
+/**
+ * Draws a loaded route; `offline` takes the offline marker variants. The line, markers and tiles are
+ * painted first; `prepare` (the guidance's preparation of the route) and the arrows follow in a task of
+ * their own, and only then do the location buttons act and the screen count as drawn.
+ */
+export function showroute(record: RouteRecord, offline: boolean, prepare?: () => void): void {
   const map = rv.map;
   if (!map) return;
   rv.routeline?.remove();
@@ -243,13 +256,24 @@ export function showroute(record: RouteRecord, offline: boolean): void {
   startstopmarkers();
   line.addTo(map);
   settotaldistance(record);
-  if (getDirectionIndication() === "on") decorateline(line);
   if (getDistanceIndication() === "on") {
     rmarkers.kmmarkergroup = L.layerGroup().addTo(map);
     kmmarkers(rv.points);
   }
   map.off("zoomend", onZoomEnd);
   map.on("zoomend", onZoomEnd);
+  const token = rv.token;
+  afterPaint(() => {
+    // left, or another route drawn since
+    if (!screenLive(token) || rv.routeline !== line) return;
+    prepare?.();
+    if (getDirectionIndication() === "on") decorateline(line);
+    routeDrawn(record);
+  });
+}
+
+/** The route is on screen whole: the buttons act, and tests and the benchmark are told. */
+function routeDrawn(record: RouteRecord): void {
   rv.ready = true;
   enableLocation();
   markInert([inPage(rv.prefix + "-download")], false);
@@ -359,8 +383,7 @@ export function pagevkoroute(
     setRoutePoints(record);
     routeview.record = record;
     createRasterMap(mapminzoom, mapmaxzoom);
-    prepareroute4instr(record);
-    showroute(record, false);
+    showroute(record, false, () => prepareroute4instr(record));
     initkaart(mapminzoom, mapmaxzoom);
   });
 }

@@ -240,8 +240,7 @@ export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Pro
   routeview.record = record;
   const { minzoom, maxzoom } = zoomLimits(loaded.minzoom, loaded.maxzoom);
   m.createRasterMap(minzoom, maxzoom);
-  prepareroute4instr(record);
-  m.showroute(record, true);
+  m.showroute(record, true, () => prepareroute4instr(record));
   m.initkaart(minzoom, maxzoom);
 }
 
