@@ -1,5 +1,7 @@
 // The popups the three route screens share: brightness, the five turn pictograms and the info marker
 // popup. One copy of each lives at the app's root (app/pages/map-popups.html).
+import Range from "framework7/components/range";
+import "framework7/components/range/css";
 import { templates } from "../pages/index.js";
 import { f7 } from "../shell/framework.js";
 import { nav } from "../shell/nav.js";
@@ -75,7 +77,10 @@ function showBrightValue(v: number): void {
 function ensureSlider(): any {
   ensureMapPopups();
   if (slider) return slider;
-  slider = f7().range.create({
+  // Only this screen has a slider: its framework part is added here, not in the first load.
+  const app: any = f7();
+  if (!app.range) app.useModule(Range);
+  slider = app.range.create({
     el: "#" + MAP_POPUP_IDS.brightslider,
     min: 0,
     max: 100,

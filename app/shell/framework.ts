@@ -3,14 +3,11 @@ import Dialog from "framework7/components/dialog";
 import Popup from "framework7/components/popup";
 import Notification from "framework7/components/notification";
 import Toggle from "framework7/components/toggle";
-import Range from "framework7/components/range";
 import Searchbar from "framework7/components/searchbar";
 import Preloader from "framework7/components/preloader";
 import Input from "framework7/components/input";
 import Form from "framework7/components/form";
 import Progressbar from "framework7/components/progressbar";
-import InfiniteScroll from "framework7/components/infinite-scroll";
-import Grid from "framework7/components/grid";
 // The colour palettes first, where the framework would put its own computed ones (head's first style).
 import "virtual:vko-theme.css";
 import "framework7/css";
@@ -18,13 +15,12 @@ import "framework7/components/dialog/css";
 import "framework7/components/popup/css";
 import "framework7/components/notification/css";
 import "framework7/components/toggle/css";
-import "framework7/components/range/css";
 import "framework7/components/searchbar/css";
 import "framework7/components/preloader/css";
 import "framework7/components/input/css";
 import "framework7/components/form/css";
 import "framework7/components/progressbar/css";
-import "framework7/components/infinite-scroll/css";
+// The account screens lay out their buttons with the grid classes (no grid script needed).
 import "framework7/components/grid/css";
 // The helper classes of the templates (text-align-center, ...) live in the typography styles.
 import "framework7/components/typography/css";
@@ -32,21 +28,20 @@ import "framework7/components/typography/css";
 import { THEME_COLORS } from "./theme.js";
 
 // The screen framework's app object and main view. The core build only carries what is registered here;
-// screens use popups, notifications, dialogs, toggles, the range slider, the searchbar and the preloader.
+// screens use popups, notifications, dialogs, toggles, the searchbar and the preloader. The map screens'
+// range slider comes with their code (map/popups.ts).
 
 Framework7.use([
   Dialog,
   Popup,
   Notification,
   Toggle,
-  Range,
   Searchbar,
   Preloader,
   Input,
   Form,
+  // the offline download's progress dialog
   Progressbar,
-  InfiniteScroll,
-  Grid,
 ]);
 
 // Its palettes are the build's CSS (virtual:vko-theme.css): working them out at start cost half a second
