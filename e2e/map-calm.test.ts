@@ -4,10 +4,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import CheapRuler from "cheap-ruler";
-import { launchBrowser, openApp, startService, type AppHandle, type Service } from "./harness.js";
-import { current, openRaster, vkoMap } from "./fixtures/map/routes.js";
-import { startTileServer, type TileServer } from "../tools/tileserver.js";
-import { seedDemo } from "../tools/seed-demo.js";
+import { openApp, type AppHandle, type Service } from "./harness.js";
+import { current, demoRide, openRaster, vkoMap, type DemoRide } from "./fixtures/map/routes.js";
 import {
   instructions,
   memoryStore,
@@ -18,27 +16,17 @@ import {
 } from "../app/guidance/index.js";
 import { addNoise, replay, type Fix } from "../app/guidance/replay.js";
 
+let world: DemoRide;
 let svc: Service;
 let browser: Browser;
-let tiles: TileServer;
 let routeid: number;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  svc = await startService({ VKO_DEMO_SEED: "off", VKO_APP_TILES_OSM: tiles.url });
-  await seedDemo(svc.app.service.store, svc.app.service.config);
-  const row = await svc.app.service.store.db
-    .selectFrom("routes")
-    .select("routeid")
-    .where("routename", "=", "Fietsroute langs de rotondes")
-    .executeTakeFirstOrThrow();
-  routeid = Number(row.routeid);
-  browser = await launchBrowser();
+  world = await demoRide();
+  ({ svc, browser, routeid } = world);
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await tiles?.close();
+  await world?.close();
 });
 
 const OFF_ROUTE = "je bent van de route af";

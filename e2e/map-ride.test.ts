@@ -6,34 +6,22 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, startService, type Service } from "./harness.js";
-import { current, openRaster, vkoMap } from "./fixtures/map/routes.js";
-import { startTileServer, type TileServer } from "../tools/tileserver.js";
-import { seedDemo } from "../tools/seed-demo.js";
+import { openApp, type Service } from "./harness.js";
+import { current, demoRide, openRaster, vkoMap, type DemoRide } from "./fixtures/map/routes.js";
 
+let world: DemoRide;
 let svc: Service;
 let browser: Browser;
-let tiles: TileServer;
 let routeid: number;
 let tmp: string;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  svc = await startService({ VKO_DEMO_SEED: "off", VKO_APP_TILES_OSM: tiles.url });
-  await seedDemo(svc.app.service.store, svc.app.service.config);
-  const row = await svc.app.service.store.db
-    .selectFrom("routes")
-    .select("routeid")
-    .where("routename", "=", "Fietsroute langs de rotondes")
-    .executeTakeFirstOrThrow();
-  routeid = Number(row.routeid);
-  browser = await launchBrowser();
+  world = await demoRide();
+  ({ svc, browser, routeid } = world);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vko-ride-"));
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await tiles?.close();
+  await world?.close();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
