@@ -460,12 +460,16 @@ export async function migrateStore(store: Store): Promise<void> {
     db: store.db,
     provider: { getMigrations: async () => migrations(store.engine) },
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === "Error");
-    throw new Error(
-      `database migration ${failed?.migrationName ?? ""} failed: ${(error as Error).message ?? error}`,
-    );
+  // A cluster may refuse a step as a conflict (a deadlock); every step can run again, so it is retried.
+  let failed: string | undefined;
+  try {
+    await retrying(async () => {
+      const { error, results } = await migrator.migrateToLatest();
+      failed = results?.find((r) => r.status === "Error")?.migrationName;
+      if (error) throw error;
+    });
+  } catch (error) {
+    throw new Error(`database migration ${failed ?? ""} failed: ${(error as Error).message ?? error}`);
   }
 }
 
