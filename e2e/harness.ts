@@ -122,6 +122,10 @@ export interface OpenOptions {
   serviceWorker?: boolean;
   /** Run on the browser's own platform instead of the simulated phone (`sim` is then unusable). */
   webPlatform?: boolean;
+  /** The phone's language (the browser's locale and Accept-Language; default "nl-NL"). */
+  locale?: string;
+  /** The screen size (default 412 x 860). */
+  viewport?: { width: number; height: number };
 }
 
 export interface AppHandle {
@@ -144,8 +148,9 @@ export interface AppHandle {
 
 export async function openApp(svc: Service, browser: Browser, opts: OpenOptions = {}): Promise<AppHandle> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: opts.viewport ?? { width: 412, height: 860 },
     serviceWorkers: opts.serviceWorker ? "allow" : "block",
+    locale: opts.locale ?? "nl-NL",
   });
   const page = await context.newPage();
   const errors: string[] = [];

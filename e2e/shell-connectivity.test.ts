@@ -39,6 +39,35 @@ describe("connectivity", () => {
     await app.close();
   });
 
+  test("a language chosen in settings reaches the offline popup, for a screen reader too", async () => {
+    const app = await openApp(svc, browser, {
+      storage: { language: "ned" },
+      viewport: { width: 390, height: 844 },
+    });
+    for (const [toggle, title, button, lang] of [
+      ["langseteng", "Internet connection offline", "OFFLINE ROUTES", "en"],
+      ["langsetfra", "Connexion Internet hors ligne", "ROUTES HORS LIGNE", "fr"],
+    ] as const) {
+      await expect.poll(() => open(app, "startpopup")).toBe(1);
+      await app.page.locator("#home-a-instellingen1").click();
+      await app.page.locator('.page-current[data-name="vkosettings"]').waitFor();
+      await app.page.locator(`.page-current #${toggle}`).click();
+      await app.sim.setNetwork("none");
+      await expect.poll(() => open(app, "offlinepopup"), { timeout: 3000 }).toBe(1);
+      expect(await app.page.locator("#offlinepopup-title").textContent()).toBe(title);
+      expect(await app.page.locator("#offlinepopup-button").textContent()).toBe(button);
+      expect(await app.page.locator("#offlinepopup").getAttribute("lang")).toBe(lang);
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({ path: `/tmp/h29a-offline-${lang}.png` });
+      // the network's return reloads the app
+      await app.sim.setNetwork("wifi");
+      await expect.poll(() => reloads(app), { timeout: 4000 }).toBeGreaterThan(0);
+      await app.ready();
+      await app.page.waitForTimeout(300);
+    }
+    await app.close();
+  });
+
   test("a drop repaired within 1000 ms changes nothing, also on another screen", async () => {
     const app = await openApp(svc, browser);
     await expect.poll(() => open(app, "startpopup")).toBe(1);

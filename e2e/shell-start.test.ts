@@ -80,6 +80,40 @@ describe("start-up", () => {
   });
 });
 
+describe("the phone's language", () => {
+  // A first start takes the phone's language and keeps it; a language chosen before always wins.
+  test.each([
+    ["fr-FR", {}, "fra", "Code d'accès", "CONTINUER", "fr-FR"],
+    ["en-US", {}, "usa", "Access code", "CONTINUE", "en-US"],
+    ["en-GB", {}, "eng", "Access code", "CONTINUE", "en-GB"],
+    ["nl-BE", {}, "bel", "Toegangscode", "DOORGAAN", "nl-BE"],
+    ["de-DE", {}, "ned", "Toegangscode", "DOORGAAN", "nl-NL"],
+    ["fr-FR", { language: "ned" }, "ned", "Toegangscode", "DOORGAAN", "nl-NL"],
+    ["nl-NL", { language: "usa" }, "usa", "Access code", "CONTINUE", "en-US"],
+  ] as const)(
+    "a %s phone with %j stored starts in %s",
+    async (locale, storage, code, label, button, lang) => {
+      const app = await openApp(svc, browser, { locale, storage, viewport: { width: 390, height: 844 } });
+      const { page } = app;
+      await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(1);
+      expect(await page.locator("#home-div-toegangscode").textContent()).toBe(label);
+      expect(await page.locator("#home-a-doorgaan1").textContent()).toBe(button);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      expect((await app.store()).language).toBe(code);
+      if (Object.keys(storage).length === 0 && locale !== "de-DE") {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `/tmp/h29a-first-${locale}.png` });
+      }
+      // kept: the next start speaks it whatever the phone says then
+      await page.reload();
+      await app.ready();
+      expect((await app.store()).language).toBe(code);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
+});
+
 describe("first load", () => {
   test("home starts without the map and offline screens' code, its configuration preloaded, and computes no colour palette; the details screen brings the map code", async () => {
     const app = await openApp(svc, browser);

@@ -30,14 +30,44 @@ describe("language", () => {
     expect(readKey("language")).toBe(code);
   });
 
-  test('initLanguage: absent and "null" give ned, a stored code is applied again', () => {
-    lang.initLanguage();
+  test('initLanguage: absent and "null" give the phone\'s (here none of ours: ned), a stored code is applied again', () => {
+    lang.initLanguage("de-DE");
     expect(readKey("language")).toBe("ned");
     writeKey("language", "null");
-    lang.initLanguage();
+    lang.initLanguage("de-DE");
     expect(readKey("language")).toBe("ned");
     writeKey("language", "usa");
-    lang.initLanguage();
+    lang.initLanguage("fr-FR");
+    expect(lang.applocale).toBe("en-US");
+  });
+
+  test.each([
+    ["nl-BE", "bel"],
+    ["nl", "ned"],
+    ["nl-NL", "ned"],
+    ["fr", "fra"],
+    ["fr-BE", "fra"],
+    ["en-US", "usa"],
+    ["en_us", "usa"],
+    ["en", "eng"],
+    ["en-GB", "eng"],
+    ["en-IN", "eng"],
+    ["de-DE", "ned"],
+    ["", "ned"],
+  ])("a first start on a phone in %s takes %s and keeps it", (tag, code) => {
+    lang.initLanguage(tag);
+    expect(readKey("language")).toBe(code);
+  });
+
+  test("a chosen language wins over the phone's, also a stored Dutch one", () => {
+    for (const chosen of ["ned", "bel", "usa"]) {
+      writeKey("language", chosen);
+      lang.initLanguage("fr-FR");
+      expect(readKey("language")).toBe(chosen);
+    }
+    writeKey("language", "null");
+    lang.initLanguage("en-US");
+    expect(readKey("language")).toBe("usa");
     expect(lang.applocale).toBe("en-US");
   });
 

@@ -280,9 +280,28 @@ export function onLanguageChange(fn: (lang: TextLanguage) => void): void {
   LANGUAGE_HOOKS.push(fn);
 }
 
-export function initLanguage(): void {
+/**
+ * The language code of the phone's language tag: Belgian Dutch, Dutch, French, American English, other
+ * English; anything else Dutch.
+ */
+export function phoneLanguage(tag: string | null | undefined): Language {
+  const [main, region] = (tag ?? "").trim().toLowerCase().replace(/_/g, "-").split("-");
+  if (main === "nl") return region === "be" ? "bel" : "ned";
+  if (main === "fr") return "fra";
+  if (main === "en") return region === "us" ? "usa" : "eng";
+  return "ned";
+}
+
+/** The phone's first language, as the browser reports it. */
+export function deviceLanguageTag(): string {
+  if (typeof navigator === "undefined") return "";
+  return navigator.languages?.[0] ?? navigator.language ?? "";
+}
+
+/** A first start (no language stored) takes the phone's language and keeps it; a chosen one stays. */
+export function initLanguage(phone = deviceLanguageTag()): void {
   const v = getLanguage();
-  setLanguage(isPresent(v) ? (v as string) : "ned");
+  setLanguage(isPresent(v) ? (v as string) : phoneLanguage(phone));
 }
 
 // The toggles decide from the stored language, not from the toggle.

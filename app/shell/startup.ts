@@ -20,7 +20,7 @@ import {
   VKcodeset,
   VKwwset,
 } from "./state.js";
-import { initLanguage, textLanguage } from "./lang.js";
+import { initLanguage, onLanguageChange, textLanguage, type TextLanguage } from "./lang.js";
 import { initUrllogo, setnot, showbuttons } from "./home.js";
 import "./settings.js";
 import "./more.js";
@@ -45,7 +45,7 @@ const OFFLINE_SCREENS = ["vkorouteoffline", "vkobetweenoffline", "vkoroutesoffli
 const recordOnly = () => OFFLINE_SCREENS.includes(nav.currentpage) || run.holdNetwork;
 const REPORT_DELAY_MS = 1000;
 
-/** The offline popup, built once at program load in the language stored then. */
+/** The offline popup, built once at program load; its texts follow the language. */
 export let dynamicPopup: any = null;
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -98,15 +98,28 @@ function el(tag: string, attrs: Record<string, string>, text?: string): HTMLElem
   return e;
 }
 
+const POPUP_LANG: Record<TextLanguage, string> = { ned: "nl", fra: "fr", eng: "en" };
+
+/** Puts one language on the offline popup, also for a screen reader. */
+function offlinePopupTexts(popup: HTMLElement, lang: TextLanguage): void {
+  const t = OFFLINE_TEXTS[lang];
+  popup.setAttribute("lang", POPUP_LANG[lang]);
+  for (const [id, text] of [
+    ["offlinepopup-title", t.title],
+    ["offlinepopup-headline", t.headline],
+    ["offlinepopup-p1", t.p1],
+    ["offlinepopup-p2", t.p2],
+    ["offlinepopup-button", t.button],
+  ] as const) {
+    const e = popup.querySelector("#" + id);
+    if (e) e.textContent = text;
+  }
+}
+
 function buildOfflinePopup(): any {
   const lang = textLanguage(getLanguage());
   const t = OFFLINE_TEXTS[lang];
-  // Its texts keep the language of the load, also for a screen reader.
-  const popup = el("div", {
-    class: "popup",
-    id: "offlinepopup",
-    lang: { ned: "nl", fra: "fr", eng: "en" }[lang],
-  });
+  const popup = el("div", { class: "popup", id: "offlinepopup", lang: POPUP_LANG[lang] });
   const navbar = el("div", { class: "navbar" });
   const inner = el("div", { class: "navbar-inner" });
   inner.append(el("div", { class: "title", id: "offlinepopup-title" }, t.title));
@@ -130,7 +143,8 @@ function buildOfflinePopup(): any {
   page.append(navbar, content);
   popup.append(page);
   document.getElementById("app")!.append(popup);
-  // The framework's popup needs the initialised app; the element (and so its language) is fixed now.
+  onLanguageChange((l) => offlinePopupTexts(popup, l));
+  // The framework's popup needs the initialised app.
   let instance: any = null;
   const get = () =>
     (instance ??= f7().popup.create({ el: popup, closeByBackdropClick: false, swipeToClose: false } as any));
