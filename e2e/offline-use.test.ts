@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, type AppHandle } from "./harness.js";
@@ -324,6 +326,22 @@ describe("offline use", () => {
   test("the logo shown in the very first session, before any reload, is there at an offline start", async () => {
     const app = await openApp(w.svc, w.browser, { serviceWorker: true });
     const { page } = app;
+    // the owner's logo, not the product logo that shows until the code is checked
+    const logoWidth = () =>
+      page
+        .locator("#applogo1")
+        .evaluate((i) =>
+          new URL((i as HTMLImageElement).src).pathname === "/logos/offlineclub.png"
+            ? (i as HTMLImageElement).naturalWidth
+            : 0,
+        );
+    /** The size of the logo the worker keeps, or 0 when none is kept. */
+    const keptBytes = () =>
+      page.evaluate(async () => {
+        const c = await caches.open("vko-logos");
+        const hit = (await c.keys()).find((r) => new URL(r.url).pathname === "/logos/offlineclub.png");
+        return hit ? (await (await c.match(hit))!.arrayBuffer()).byteLength : 0;
+      });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // the worker takes over the open page, so what it shows from now on can be kept
     await expect
@@ -331,19 +349,34 @@ describe("offline use", () => {
       .toBe(true);
     await page.locator("#vkocode").fill(OWNER.nickname);
     await page.locator("#home-a-doorgaan1").click();
-    await expect
-      .poll(() => page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
+    await expect.poll(logoWidth).toBeGreaterThan(0);
 
     await app.context.setOffline(true);
     await app.sim.setNetwork("none");
     await page.reload();
     await app.ready();
     expect(await page.locator("#applogo1").getAttribute("src")).toContain("/logos/offlineclub.png");
-    await expect
-      .poll(() => page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
-    await app.context.setOffline(false);
+    await expect.poll(logoWidth).toBeGreaterThan(0);
+
+    // a new logo on the service: an online start shows the kept one at once and keeps the new one
+    const file = path.join(w.svc.dataDir, "logos", OWNER.pfilename);
+    const first = fs.readFileSync(file);
+    const newer = fs.readFileSync(path.resolve("app/img/icon-192.png"));
+    expect(newer.length).not.toBe(first.length);
+    fs.writeFileSync(file, newer);
+    try {
+      await app.context.setOffline(false);
+      await app.sim.setNetwork("wifi");
+      await page.reload();
+      await app.ready();
+      await expect.poll(logoWidth).toBe(256);
+      await expect.poll(keptBytes).toBe(newer.length);
+      await page.reload();
+      await app.ready();
+      await expect.poll(logoWidth).toBe(192);
+    } finally {
+      fs.writeFileSync(file, first);
+    }
     await app.close();
   });
 
