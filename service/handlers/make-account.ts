@@ -78,8 +78,9 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
     try {
       userid = Number((await retrying(insert, { idempotent: true })).insertId);
     } catch (err) {
-      if (!isDuplicateKey(err)) throw err;
-      // A first try whose answer was lost may have made the row: it is this account, not a taken name.
+      // A try whose answer was lost may have made the row: it is this account, not a taken name. It
+      // is looked for also when the last try failed otherwise (the request given up, no host left).
+      if (!lost && !isDuplicateKey(err)) throw err;
       const mine = lost
         ? await db
             .selectFrom("users")
@@ -90,6 +91,7 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
             .where("random", "=", random)
             .executeTakeFirst()
         : undefined;
+      if (!mine && !isDuplicateKey(err)) throw err;
       // Two creations at the same moment: the unique keys let one through, the other is told why.
       if (!mine) return refused((await whichTaken()) ?? NAME_TAKEN);
       userid = mine.userid;

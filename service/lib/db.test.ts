@@ -3,8 +3,9 @@
 import net from "node:net";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { sql } from "kysely";
-import { connectStore, mysqlHosts, retrying } from "./db.js";
+import { Abandoned, connectStore, inJob, isLostConnection, Job, mysqlHosts, retrying } from "./db.js";
 import { LoadCounter } from "./loadcounter.js";
+import { up as writesTable } from "../migrations/005-writes.js";
 import { loadConfig } from "./config.js";
 import { createTestMysqlUrl } from "./testdb.js";
 
@@ -155,19 +156,25 @@ describe.skipIf(!mysql)("an address of several hosts", () => {
     }
   });
 
-  it("a route load count whose answer was lost is not written a second time", async () => {
+  // A loopback relay drops the client's side of the connection at a statement: before it reaches the
+  // server (the count never landed), or just after the commit went on (it landed, its answer is lost).
+  it.each([
+    ["is not written a second time", "commit", true],
+    ["that never landed is written after all", "rloadactual", false],
+  ])("a route load count whose answer was lost %s", async (_what, at, passOn) => {
     const { url, drop } = await createTestMysqlUrl(mysql!);
     drops.push(drop);
     const direct = connectStore({ databaseUrl: url, dataDir: "" });
     const target = new URL(url);
-    // A loopback relay that passes the count's statement on and then drops the client's side of the
-    // connection, so the statement lands but its answer never arrives.
     let cut = true;
+    let counting = false;
     const relay = net.createServer((client) => {
       const server = net.connect(Number(target.port), target.hostname);
       client.on("data", (d: Buffer) => {
-        server.write(d);
-        if (cut && d.includes("rloadactual")) {
+        counting ||= d.includes("rloadactual");
+        const here = cut && counting && d.includes(at);
+        if (!here || passOn) server.write(d);
+        if (here) {
           cut = false;
           client.destroy();
         }
@@ -188,6 +195,7 @@ describe.skipIf(!mysql)("an address of several hosts", () => {
         direct.db,
       );
       await sql`INSERT INTO users (userid) VALUES (7)`.execute(direct.db);
+      await writesTable(direct.db as never, "mysql");
       const loads = new LoadCounter(store, 60_000);
       loads.add(7, 5);
       await loads.flush();
@@ -201,6 +209,119 @@ describe.skipIf(!mysql)("an address of several hosts", () => {
       await store.close();
       await direct.close();
       relay.close();
+    }
+  });
+});
+
+/** A loopback relay to `target` that can go silent: data stops both ways, sockets stay open. */
+async function relayTo(
+  target: URL,
+): Promise<{ port: number; silent: (on: boolean) => void; close: () => void }> {
+  let quiet = false;
+  const sockets: net.Socket[] = [];
+  const relay = net.createServer((client) => {
+    const server = net.connect(Number(target.port), target.hostname);
+    sockets.push(client, server);
+    client.on("data", (d: Buffer) => void (!quiet && server.write(d)));
+    server.on("data", (d: Buffer) => void (!quiet && !client.destroyed && client.write(d)));
+    client.on("error", () => server.destroy()).on("close", () => server.destroy());
+    server.on("error", () => client.destroy()).on("close", () => client.destroy());
+  });
+  await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    silent: (on) => void (quiet = on),
+    close: () => {
+      for (const s of sockets) s.destroy();
+      relay.close();
+    },
+  };
+}
+
+describe.skipIf(!mysql)("a host that goes silent under way, and requests given up", () => {
+  const drops: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const d of drops) await d();
+  });
+
+  async function twoHosts(timeoutMs: number) {
+    const { url, drop } = await createTestMysqlUrl(mysql!);
+    drops.push(drop);
+    const live = new URL(url);
+    const relay = await relayTo(live);
+    const both = url.replace(live.host, `127.0.0.1:${relay.port},${live.host}`);
+    const store = connectStore({ databaseUrl: both, dataDir: "", dbTimeoutMs: timeoutMs });
+    const direct = connectStore({ databaseUrl: url, dataDir: "" });
+    return { store, direct, relay };
+  }
+
+  it("connections to it are not used again: reads move to the next host, every call ends", async () => {
+    const { store, direct, relay } = await twoHosts(400);
+    try {
+      // Connections to the first host, read and write, in the pools.
+      await Promise.all(Array.from({ length: 12 }, () => sql`SELECT 1`.execute(store.db)));
+      await sql`DO 1`.execute(store.db);
+      relay.silent(true);
+      const started = Date.now();
+      const reads = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          sql<{ n: number }>`SELECT ${i} AS n`.execute(store.db).then((r) => Number(r.rows[0].n)),
+        ),
+      );
+      expect(reads).toEqual(Array.from({ length: 25 }, (_, i) => i));
+      // One statement timeout and a retry, not a queue behind stuck statements.
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Writes too are served by the next host now, with no wait.
+      const t = Date.now();
+      for (let i = 0; i < 5; i++) await sql`DO 1`.execute(store.db);
+      expect(Date.now() - t).toBeLessThan(300);
+    } finally {
+      relay.close();
+      await store.close();
+      await direct.close();
+    }
+  });
+
+  it("reads do not wait behind writes that hold every write connection", async () => {
+    const { store, direct, relay } = await twoHosts(5000);
+    try {
+      const slow = Array.from({ length: 12 }, () => sql`DO SLEEP(1)`.execute(store.db));
+      await new Promise((r) => setTimeout(r, 100));
+      const t = Date.now();
+      await sql`SELECT 1`.execute(store.db);
+      expect(Date.now() - t).toBeLessThan(500);
+      await Promise.all(slow);
+    } finally {
+      relay.close();
+      await store.close();
+      await direct.close();
+    }
+  });
+
+  it("a job given up: its write under way is cut, later writes are refused, reads still run", async () => {
+    const { store, direct, relay } = await twoHosts(5000);
+    try {
+      await sql`CREATE TABLE t (k INT PRIMARY KEY)`.execute(direct.db);
+      const job = new Job();
+      const work = inJob(job, async () => {
+        await sql`INSERT INTO t VALUES (1)`.execute(store.db);
+        relay.silent(true);
+        return sql`INSERT INTO t VALUES (2)`.execute(store.db);
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      job.abandon();
+      await expect(work).rejects.toSatisfy(isLostConnection);
+      relay.silent(false);
+      const later = inJob(job, () => sql`INSERT INTO t VALUES (3)`.execute(store.db));
+      await expect(later).rejects.toBeInstanceOf(Abandoned);
+      const rows = await inJob(job, () => sql<{ k: number }>`SELECT k FROM t ORDER BY k`.execute(store.db));
+      expect(rows.rows.map((r) => r.k)).toEqual([1]);
+      // Outside the job the store serves as ever.
+      await sql`INSERT INTO t VALUES (4)`.execute(store.db);
+    } finally {
+      relay.close();
+      await store.close();
+      await direct.close();
     }
   });
 });

@@ -6,6 +6,7 @@
 //   await seedDemo(store, config);           // service/demo/seed.ts
 //   await store.close();
 // createTestMysqlUrl() (service/lib/testdb.ts) makes a throw-away MariaDB database for one test file.
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -16,6 +17,7 @@ import * as m001 from "../migrations/001-tables.js";
 import * as m002 from "../migrations/002-guesses.js";
 import * as m003 from "../migrations/003-new-password.js";
 import * as m004 from "../migrations/004-new-password-number.js";
+import * as m005 from "../migrations/005-writes.js";
 
 type Dflt<T> = Generated<T>;
 
@@ -109,8 +111,16 @@ export interface GuessesTable {
   tries: number;
 }
 
+/** One row per counted write (route loads, guesses), so that one whose answer was lost counts once. */
+export interface WritesTable {
+  id: string;
+  at: number;
+  result: number;
+}
+
 export interface Database {
   guesses: GuessesTable;
+  writes: WritesTable;
   users: UsersTable;
   routes: RoutesTable;
   markers: MarkersTable;
@@ -194,11 +204,19 @@ export function mysqlHosts(url: string): string[] {
 const CONFLICT = new Set([1213, 1205]);
 // Galera: the node is up but not (yet) part of the cluster; the statement was never run.
 const NOT_READY = 1047;
-const LOST = new Set(["PROTOCOL_CONNECTION_LOST", "ECONNRESET", "EPIPE", "PROTOCOL_SEQUENCE_TIMEOUT"]);
+// Galera: the node left the cluster's majority while committing; the others may have the write.
+const DURING_COMMIT = 1180;
+const TIMED_OUT = "PROTOCOL_SEQUENCE_TIMEOUT";
+const LOST = new Set(["PROTOCOL_CONNECTION_LOST", "ECONNRESET", "EPIPE", TIMED_OUT]);
 
 /** No host of the address answered: nothing was sent, so anything may be tried again. */
 export class NoDatabaseHost extends Error {
   readonly code = "VKO_NO_DATABASE_HOST";
+}
+
+/** A write of a request already answered as failed: refused, never sent. */
+export class Abandoned extends Error {
+  readonly code = "VKO_ABANDONED";
 }
 
 type DbError = { errno?: unknown; code?: unknown; fatal?: unknown } | null | undefined;
@@ -209,10 +227,13 @@ export function isConflict(err: unknown): boolean {
   return !!e && (CONFLICT.has(e.errno as number) || e.errno === NOT_READY || err instanceof NoDatabaseHost);
 }
 
-/** The connection went away before the answer: the statement may or may not have landed. */
+/**
+ * The statement may or may not have landed: the connection went away (or was given up after its
+ * time) before the answer, or a Galera node lost the majority while committing (1180).
+ */
 export function isLostConnection(err: unknown): boolean {
   const e = err as DbError;
-  return !!e && LOST.has(e.code as string);
+  return !!e && (LOST.has(e.code as string) || e.errno === DURING_COMMIT);
 }
 
 export interface RetryOptions {
@@ -240,27 +261,60 @@ export async function retrying<T>(work: () => Promise<T>, opts: RetryOptions = {
   }
 }
 
-function ask(conn: PoolConnection, text: string): Promise<{ Value?: string }[]> {
+/**
+ * The database work of one request. Once the request is answered as failed it is abandoned: the
+ * connections it is writing on are cut, and no further write of it is sent (reads still are, so
+ * that it can find out what landed).
+ */
+export class Job {
+  abandoned = false;
+  readonly leases = new Set<Lease>();
+
+  abandon(): void {
+    this.abandoned = true;
+    for (const lease of this.leases) lease.abandon();
+  }
+}
+
+const jobs = new AsyncLocalStorage<Job>();
+
+/** Runs `work` as `job`: every statement it makes, also later ones, belongs to it. */
+export function inJob<T>(job: Job, work: () => Promise<T>): Promise<T> {
+  return jobs.run(job, work);
+}
+
+/** Runs `work` outside any request's job: background writes (counters) are never abandoned. */
+export function detached<T>(work: () => T): T {
+  return jobs.exit(work);
+}
+
+function ask(conn: PoolConnection, text: string, timeout: number): Promise<{ Value?: string }[]> {
   return new Promise((resolve, reject) =>
-    conn.query(text, (err: unknown, rows: unknown) =>
+    conn.query({ sql: text, ...(timeout > 0 ? { timeout } : {}) }, (err: unknown, rows: unknown) =>
       err ? reject(err) : resolve(Array.isArray(rows) ? (rows as { Value?: string }[]) : []),
     ),
   );
 }
 
 /** Throws (as 1047) when the server is a Galera node not ready for statements. */
-async function ready(conn: PoolConnection): Promise<void> {
-  const [on] = await ask(conn, "SHOW VARIABLES LIKE 'wsrep_on'");
+async function ready(conn: PoolConnection, timeout: number): Promise<void> {
+  const [on] = await ask(conn, "SHOW VARIABLES LIKE 'wsrep_on'", timeout);
   if (on?.Value !== "ON") return;
-  const [state] = await ask(conn, "SHOW STATUS LIKE 'wsrep_ready'");
+  const [state] = await ask(conn, "SHOW STATUS LIKE 'wsrep_ready'", timeout);
   if (state?.Value !== "ON") throw Object.assign(new Error("the node is not ready"), { errno: NOT_READY });
 }
 
+type Kind = "read" | "write";
+
 interface Host {
-  pool: Pool;
-  /** Not tried before this time (ms): it failed, and is probed again by one call after the pause. */
+  /** Reads have connections of their own: they never wait behind writes waiting for replication. */
+  pools: Record<Kind, Pool>;
+  /** Not used before this time (ms): it failed, and is probed again after the pause. */
   downUntil: number;
   failures: number;
+  probing: boolean;
+  /** Connections made before the host last failed are not used again (they may be stuck). */
+  generation: number;
   /** Calls waiting for one of its connections (its pool is full): sent on when the host fails. */
   waiting: Set<() => void>;
 }
@@ -272,93 +326,271 @@ class HostFailed extends Error {}
 // connection per request (each would take a local port) but one probe per pause.
 const FIRST_PAUSE_MS = 200;
 const LONGEST_PAUSE_MS = 5000;
+// Statements that only read: run on the read connections, and tried on another host when the first
+// drops them. Anything inside a transaction counts as a write.
+const READ = /^\s*\(?\s*(select|show)\b/i;
+// Without a statement timeout a wait for a connection is still bounded.
+const LONGEST_WAIT_MS = 30_000;
+
+const lostError = (why: string) => Object.assign(new Error(why), { code: "PROTOCOL_CONNECTION_LOST" });
 
 /**
- * The pool Kysely draws from: one mysql2 pool per host, the first host that answers serving. A host
- * whose connection fails or that is not ready (Galera's wsrep_ready OFF) counts as down: the next one
- * serves, and it comes back after its pause.
+ * What Kysely takes from the pool: a connection is chosen at its first statement (a read or a
+ * write connection), and a statement that dies takes its connection with it.
+ */
+class Lease {
+  private conn: PoolConnection | null = null;
+  private host: Host | null = null;
+  private trx = false;
+  /** The transaction's connection died: it fails until rolled back. */
+  private broken = false;
+  private writing = false;
+  private cut: ((err: unknown) => void) | null = null;
+  private abandoned = false;
+
+  constructor(
+    private readonly pool: FailoverPool,
+    private readonly job: Job | undefined,
+  ) {
+    job?.leases.add(this);
+    if (job?.abandoned) this.abandoned = true;
+  }
+
+  query(text: unknown, values: unknown, cb?: unknown): void {
+    const done = (typeof values === "function" ? values : cb) as (
+      e: unknown,
+      r?: unknown,
+      f?: unknown,
+    ) => void;
+    const params = typeof values === "function" ? [] : values;
+    const sqlText = typeof text === "string" ? text : (text as { sql: string }).sql;
+    this.run(sqlText, params).then(
+      ([rows, fields]) => done(null, rows, fields),
+      (err: unknown) => done(err),
+    );
+  }
+
+  release(): void {
+    this.job?.leases.delete(this);
+    const conn = this.conn;
+    this.conn = null;
+    // A connection left inside a transaction is not handed to anyone else.
+    if (conn && this.trx) conn.destroy();
+    else conn?.release();
+  }
+
+  /** The request was answered as failed: cut a write under way; refuse later writes. */
+  abandon(): void {
+    this.abandoned = true;
+    if (this.writing || this.trx) this.cut?.(lostError("the request was given up"));
+    if (this.trx && this.conn) {
+      this.conn.destroy();
+      this.conn = null;
+      this.broken = true;
+    }
+  }
+
+  private async run(text: string, params: unknown): Promise<[unknown, unknown]> {
+    const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase() ?? "";
+    if (this.broken) {
+      if (word === "rollback") {
+        this.broken = this.trx = false;
+        return [{ affectedRows: 0 }, undefined];
+      }
+      throw lostError("the transaction's connection was lost");
+    }
+    const read = !this.trx && READ.test(text);
+    if (this.abandoned && !read) throw new Abandoned("the request was given up");
+    let avoid: Host | null = null;
+    for (let attempt = 1; ; attempt++) {
+      if (!this.conn) {
+        const got = await this.pool.connect(read ? "read" : "write", avoid);
+        this.conn = got.conn;
+        this.host = got.host;
+      }
+      const host = this.host!;
+      try {
+        const answer = await this.send(this.conn, host, text, params, read);
+        if (word === "begin" || (word === "start" && /^\s*start\s+transaction/i.test(text))) this.trx = true;
+        else if (word === "commit" || word === "rollback") this.trx = false;
+        return answer;
+      } catch (err) {
+        const dead = this.conn === null;
+        if (dead && this.trx) {
+          // A commit whose answer was lost may have landed: the caller finds out, nothing runs again.
+          this.broken = word !== "commit" && word !== "rollback";
+          this.trx = false;
+        }
+        // A read is safe to ask again, on another host, when the first dropped it or was not ready.
+        if (read && dead && attempt === 1 && (isLostConnection(err) || isConflict(err))) {
+          avoid = host;
+          continue;
+        }
+        throw err;
+      }
+    }
+  }
+
+  private send(conn: PoolConnection, host: Host, text: string, params: unknown, read: boolean) {
+    return new Promise<[unknown, unknown]>((resolve, reject) => {
+      let settled = false;
+      const finish = (err: unknown, rows?: unknown, fields?: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.cut = null;
+        this.writing = false;
+        if (err) reject(err);
+        else resolve([rows, fields]);
+      };
+      this.writing = !read;
+      // A write given up on is stopped at the server too, before its failure is told: else it could
+      // still land (a lock it waits for comes free), after the caller found it not there.
+      let stopping = false;
+      const stop = (err: unknown) => {
+        if (stopping) return;
+        stopping = true;
+        const thread = conn.threadId;
+        conn.destroy();
+        if (this.conn === conn) this.conn = null;
+        if (read) return finish(err);
+        void this.pool.kill(host, thread).finally(() => finish(err));
+      };
+      this.cut = stop;
+      const timeout = this.pool.timeout;
+      conn.query(
+        { sql: text, ...(timeout > 0 ? { timeout } : {}) },
+        params as never,
+        (err: unknown, rows: unknown, f: unknown) => {
+          if (stopping) return;
+          if (err && this.pool.failed(host, conn, err)) {
+            if ((err as DbError)?.code === TIMED_OUT) return stop(err);
+            if (this.conn === conn) this.conn = null;
+          }
+          finish(err, rows, f);
+        },
+      );
+    });
+  }
+}
+
+/**
+ * The pool Kysely draws from: per host two mysql2 pools (reads, writes), the first host that answers
+ * serving. A host whose connection fails, whose statements time out, or that is not ready (Galera's
+ * wsrep_ready OFF) counts as down: the next one serves, and it comes back once a probe after its
+ * pause finds it ready.
  */
 class FailoverPool {
   private readonly hosts: Host[];
   private readonly checked = new WeakSet<object>();
+  private readonly born = new WeakMap<object, number>();
+  private closed = false;
 
-  constructor(urls: string[], timeout: number) {
+  constructor(
+    urls: string[],
+    readonly timeout: number,
+  ) {
     this.hosts = urls.map((uri) => {
-      const host: Host = { downUntil: 0, failures: 0, waiting: new Set(), pool: null as unknown as Pool };
-      host.pool = createPool({
-        uri,
-        charset: "utf8mb4",
-        connectionLimit: 10,
-        // A host that does not answer must leave room to move to the next one.
-        connectTimeout: urls.length > 1 ? 1500 : 5000,
-        supportBigNumbers: true,
-        bigNumberStrings: false,
-      });
-      host.pool.on("connection", (conn) => this.watch(host, conn, timeout));
+      const host: Host = {
+        downUntil: 0,
+        failures: 0,
+        probing: false,
+        generation: 0,
+        waiting: new Set(),
+        pools: {} as Record<Kind, Pool>,
+      };
+      for (const kind of ["read", "write"] as const) {
+        host.pools[kind] = createPool({
+          uri,
+          charset: "utf8mb4",
+          connectionLimit: 10,
+          // A host that does not answer must leave room to move to the next one.
+          connectTimeout: urls.length > 1 ? 1500 : 5000,
+          supportBigNumbers: true,
+          bigNumberStrings: false,
+        });
+        host.pools[kind].on("connection", (conn) => {
+          // A dropped server must not leave an unhandled error on an idle connection.
+          conn.on("error", () => undefined);
+          this.born.set(conn, host.generation);
+        });
+      }
       return host;
     });
   }
 
   private down(host: Host): void {
     host.failures++;
+    host.generation++;
     host.downUntil = Date.now() + Math.min(FIRST_PAUSE_MS * 2 ** (host.failures - 1), LONGEST_PAUSE_MS);
     // Those queued behind its full pool would each wait out an attempt of their own (up to the
     // connect timeout, ten at a time): they move on now.
     for (const leave of [...host.waiting]) leave();
   }
 
-  private up(host: Host): void {
-    host.failures = 0;
-    host.downUntil = 0;
+  /**
+   * A statement failed on `conn`: true when the connection is done with. One that timed out still has
+   * its statement at the head of the line (the driver gives up waiting, not the command), and one
+   * whose outcome is unknown or whose node is not ready is no use either. A timeout or "not ready"
+   * also marks the host down: its other connections would only wait the same.
+   */
+  failed(host: Host, conn: PoolConnection, err: unknown): boolean {
+    const e = err as DbError;
+    const silent = e?.code === TIMED_OUT;
+    // Alone, a host that is slow (a lock held elsewhere) is still the one to use.
+    if ((silent && this.hosts.length > 1) || e?.errno === NOT_READY) this.down(host);
+    if (!silent && !isLostConnection(err) && e?.errno !== NOT_READY) return false;
+    conn.destroy();
+    return true;
   }
 
-  /**
-   * Marks the host down when the node is not ready. A lost connection does not: the next call opens a
-   * fresh one, and only when that fails is the host down (one stale connection is no outage).
-   */
-  private watch(host: Host, conn: PoolConnection, timeout: number): void {
-    // A dropped server must not leave an unhandled error on an idle connection.
-    conn.on("error", () => undefined);
-    const query = conn.query.bind(conn) as (...a: unknown[]) => unknown;
-    const seen = (err: DbError) => {
-      if (err?.errno === NOT_READY) {
-        this.down(host);
-        conn.destroy();
+  /** Ends a server thread whose client gave up on it (one already gone is no failure). */
+  async kill(host: Host, thread: number | null): Promise<void> {
+    if (thread === null || this.closed) return;
+    try {
+      const conn = await this.take(host, "write");
+      try {
+        await ask(conn, `KILL ${Number(thread)}`, this.timeout);
+      } finally {
+        conn.release();
       }
-    };
-    (conn as unknown as { query: (...a: unknown[]) => unknown }).query = (text, values, cb) => {
-      // Every statement times out: a stalled server must not hold a request (and its connection) for good.
-      const q = typeof text === "string" && timeout > 0 ? { sql: text, timeout } : text;
-      if (typeof cb !== "function") {
-        const r = query(q, values) as { on?: (e: string, f: (err: DbError) => void) => void };
-        r.on?.("error", seen);
-        return r;
-      }
-      return query(q, values, (err: DbError, ...rest: unknown[]) => {
-        seen(err);
-        (cb as (...a: unknown[]) => void)(err, ...rest);
-      });
-    };
+    } catch {
+      // Unreachable or already ended.
+    }
   }
 
   getConnection(cb: (err: unknown, conn: PoolConnection) => void): void {
-    void this.connect().then(
-      (c) => cb(null, c),
-      (err) => cb(err, undefined as unknown as PoolConnection),
+    // Kysely uses `query` and `release` alone.
+    cb(null, new Lease(this, jobs.getStore()) as unknown as PoolConnection);
+  }
+
+  /** One probe of a host past its pause, off the request path: a fresh connection that is ready. */
+  private probe(host: Host): void {
+    host.probing = true;
+    void this.take(host, "write").then(
+      (conn) => {
+        host.probing = false;
+        conn.release();
+        host.failures = 0;
+        host.downUntil = 0;
+      },
+      () => {
+        host.probing = false;
+        if (!this.closed) this.down(host);
+      },
     );
   }
 
-  private async connect(): Promise<PoolConnection> {
+  async connect(kind: Kind, avoid: Host | null): Promise<{ conn: PoolConnection; host: Host }> {
     let last: unknown = null;
     for (const host of this.hosts) {
-      const now = Date.now();
-      if (host.downUntil > now) continue;
-      // Whoever probes a host that was down holds it down for the others meanwhile.
-      if (host.failures > 0) host.downUntil = now + FIRST_PAUSE_MS;
+      if (host === avoid) continue;
+      if (host.downUntil > Date.now()) continue;
+      if (host.failures > 0) {
+        if (!host.probing) this.probe(host);
+        continue;
+      }
       try {
-        const conn = await this.take(host);
-        this.up(host);
-        return conn;
+        return { conn: await this.take(host, kind), host };
       } catch (err) {
         if (err instanceof HostFailed) continue;
         last = err;
@@ -372,26 +604,43 @@ class FailoverPool {
     throw err;
   }
 
-  private take(host: Host): Promise<PoolConnection> {
+  /** A connection of the host, checked when new; waits at most the statement timeout for one. */
+  private take(host: Host, kind: Kind): Promise<PoolConnection> {
     return new Promise((resolve, reject) => {
       let left = false;
-      const leave = () => {
+      const leave = (err: Error = new HostFailed("the host failed")) => {
         left = true;
+        clearTimeout(timer);
         host.waiting.delete(leave);
-        reject(new HostFailed("the host failed"));
+        reject(err);
       };
+      const timer = setTimeout(
+        () => leave(new NoDatabaseHost("no database connection free in time")),
+        this.timeout > 0 ? this.timeout : LONGEST_WAIT_MS,
+      );
       host.waiting.add(leave);
-      host.pool.getConnection((err, conn) => {
-        host.waiting.delete(leave);
+      const pool = host.pools[kind];
+      const got = (err: unknown, conn: PoolConnection) => {
         if (left) {
           // Came after all: back to the pool, to be checked when next taken.
           if (!err) conn.release();
           return;
         }
-        if (err) return reject(err);
+        if (err) {
+          host.waiting.delete(leave);
+          clearTimeout(timer);
+          return reject(err);
+        }
+        // Made before the host failed: it may be stuck behind a statement that never ends.
+        if ((this.born.get(conn) ?? 0) < host.generation) {
+          conn.destroy();
+          return pool.getConnection(got);
+        }
+        host.waiting.delete(leave);
+        clearTimeout(timer);
         if (this.checked.has(conn)) return resolve(conn);
         // A new connection: a Galera node must be ready (other servers have no such status).
-        void ready(conn).then(
+        void ready(conn, this.timeout).then(
           () => {
             this.checked.add(conn);
             resolve(conn);
@@ -401,17 +650,19 @@ class FailoverPool {
             reject(qerr);
           },
         );
-      });
+      };
+      pool.getConnection(got);
     });
   }
 
   end(cb: (err: unknown) => void): void {
+    this.closed = true;
+    // A probe's connection still being made fails its pool's end: that is no failure to close.
     Promise.all(
-      this.hosts.map((h) => new Promise<void>((res, rej) => h.pool.end((e) => (e ? rej(e) : res())))),
-    ).then(
-      () => cb(null),
-      (e) => cb(e),
-    );
+      this.hosts.flatMap((h) =>
+        Object.values(h.pools).map((p) => new Promise<void>((res) => p.end(() => res()))),
+      ),
+    ).then(() => cb(null));
   }
 }
 
@@ -452,6 +703,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "002-guesses": { up: (db) => m002.up(db, engine) },
     "003-new-password": { up: (db) => m003.up(db, engine) },
     "004-new-password-number": { up: (db) => m004.up(db, engine) },
+    "005-writes": { up: (db) => m005.up(db, engine) },
   };
 }
 

@@ -4,7 +4,7 @@
 // endpoints, tickets, and the time a handler may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.js";
-import type { Store } from "./db.js";
+import { detached, inJob, Job, type Store } from "./db.js";
 import { getUserIP } from "./clientip.js";
 import type { BlockedSet, GuessLimiter } from "./limits.js";
 import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets } from "./tickets.js";
@@ -79,14 +79,43 @@ class HandlerTimeout extends Error {
   statusCode = 500;
 }
 
-/** The handler's answer, or a 500 when the database has not answered in time. */
-function inTime<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The answer of a call of the limiter, or a 500 when the database has not answered in time. */
+function waited<T>(work: Promise<T>, ms: number): Promise<T> {
   if (ms <= 0) return work;
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new HandlerTimeout("database call timed out")), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const LATE = Symbol("late");
+
+function after(ms: number, timers: NodeJS.Timeout[]): Promise<typeof LATE> {
+  return new Promise((resolve) => timers.push(setTimeout(() => resolve(LATE), ms)));
+}
+
+/**
+ * The handler's answer. When the database has not answered in time its work is given up: a write under
+ * way is cut and none is sent after, and the work is given as long again to end (a write whose answer
+ * was lost is read back), so that the client hears what did happen: its answer, or a 500 when nothing
+ * of it is done.
+ */
+async function inTime<T>(handler: () => Promise<T>, ms: number): Promise<T> {
+  if (ms <= 0) return handler();
+  const job = new Job();
+  const work = inJob(job, handler);
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    const first = await Promise.race([work, after(ms, timers)]);
+    if (first !== LATE) return first;
+    job.abandon();
+    const last = await Promise.race([work, after(ms, timers)]);
+    if (last !== LATE) return last;
+    throw new HandlerTimeout("database call timed out");
+  } finally {
+    for (const t of timers) clearTimeout(t);
+  }
 }
 
 function pick(source: unknown, name: string): string | undefined {
@@ -136,31 +165,35 @@ export function endpoint(
           opts.budget === "account"
             ? ["a", svc.config.accountLimit, HOUR_MS]
             : ["n", svc.config.nameLimit, svc.config.guessWindowSeconds * 1000];
-        if (limit > 0 && (await inTime(limiter.take(scope, ip, limit, windowMs), timeout)) > limit)
-          return tooMany(reply);
+        const take = () => limiter.take(scope, ip, limit, windowMs);
+        if (limit > 0 && (await waited(detached(take), timeout)) > limit) return tooMany(reply);
       }
       let answer: JsonAnswer | Fragment | RawJson;
       if (opts.guess) {
         // Reserved before judging: a burst of parallel guesses cannot pass the limit.
-        const reserving = limiter.reserve(ip);
-        const reserved = await inTime(reserving, timeout).catch((err: unknown) => {
-          limiter.giveBack(reserving, ip);
+        // The limiter's writes are its own: they count once whatever becomes of the request.
+        const reserving = detached(() => limiter.reserve(ip));
+        const reserved = await waited(reserving, timeout).catch((err: unknown) => {
+          limiter.giveBack(reserving);
           throw err;
         });
         if (!reserved) return tooMany(reply);
         try {
-          answer = await inTime(handler(call), timeout);
+          answer = await inTime(() => handler(call), timeout);
         } catch (err) {
           failed = false;
           throw err;
         } finally {
-          if (!failed) await limiter.release(reserved).catch(() => undefined);
+          if (!failed) await detached(() => limiter.release(reserved)).catch(() => undefined);
         }
       } else {
-        answer = await inTime(handler(call), timeout);
+        answer = await inTime(() => handler(call), timeout);
       }
       if (walking && failed) {
-        const n = await inTime(limiter.take("w", ip, svc.config.walkLimit), timeout);
+        const n = await waited(
+          detached(() => limiter.take("w", ip, svc.config.walkLimit)),
+          timeout,
+        );
         if (n > svc.config.walkLimit) {
           svc.walkers.add(ip, Date.now() + svc.config.guessWindowSeconds * 1000);
           return tooMany(reply);

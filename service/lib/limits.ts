@@ -3,7 +3,8 @@
 // statement), so at most `limit` guesses are ever judged per window, under any concurrency; a right
 // answer gives its attempt back, and a refused one takes none. IPv6 clients count per /64 network.
 import { sql } from "kysely";
-import { retrying, writeSoon, type Store } from "./db.js";
+import { writeSoon, type Store } from "./db.js";
+import { writeKey, writeOnce } from "./once.js";
 
 /** The budget's key of a client: IPv4 as is, IPv6 by its /64 network. */
 export function limitKey(ip: string): string {
@@ -75,15 +76,16 @@ export class GuessLimiter {
     // MySQL assigns left to right: `tries` is worked out from the old window end, then the end moves.
     // LAST_INSERT_ID(x) hands x back as the statement's insert id (a new row reports 0: one try); the
     // stored count stops at the limit, so a refused attempt takes nothing a right answer gives back.
-    // Processes on several cluster nodes meet on one row: a certification conflict is tried again.
-    const r = await retrying(() =>
-      sql`
+    // Processes on several cluster nodes meet on one row: a certification conflict is tried again,
+    // and an attempt whose answer was lost is tried again under its key, counting once.
+    return writeOnce(this.store, writeKey(), async (trx) => {
+      const r = await sql`
       INSERT INTO guesses (ipkey, endsat, tries) VALUES (${key}, ${ends}, 1)
       ON DUPLICATE KEY UPDATE
         tries = LEAST(LAST_INSERT_ID(IF(endsat <= ${t}, 1, LEAST(tries + 1, ${cap}))), ${limit}),
-        endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(this.store.db),
-    );
-    return r.insertId === undefined ? 1 : Number(r.insertId);
+        endsat = IF(endsat <= ${t}, ${ends}, endsat)`.execute(trx);
+      return r.insertId === undefined ? 1 : Number(r.insertId);
+    });
   }
 
   /** Reserves a guess before it is judged; null when the budget is used up. */
@@ -104,27 +106,22 @@ export class GuessLimiter {
           .prepare("UPDATE guesses SET tries = tries - 1 WHERE ipkey = ? AND tries > 0 AND endsat > ?")
           .run(r.key, t),
       () =>
-        retrying(() =>
-          sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${t}`.execute(
-            this.store.db,
-          ),
-        ),
+        writeOnce(this.store, writeKey(), async (trx) => {
+          await sql`UPDATE guesses SET tries = tries - 1 WHERE ipkey = ${r.key} AND tries > 0 AND endsat > ${t}`.execute(
+            trx,
+          );
+          return 0;
+        }),
     );
   }
 
   /**
-   * Gives back a reservation whose answer the request stopped waiting for: it judged nothing. Made
-   * late, it goes back once made; when the statement itself timed out the database may still apply
-   * it, and the giving back queues behind it on the same row.
+   * Gives back a reservation whose answer the request stopped waiting for: it judged nothing. The
+   * reservation settles on its own (its statements time out, an unknown outcome is found out), and
+   * goes back once made.
    */
-  giveBack(reserving: Promise<Reservation | null>, ip: string): void {
-    reserving
-      .then(
-        (r) => (r ? this.release(r) : undefined),
-        (err: { code?: string }) =>
-          err?.code === "PROTOCOL_SEQUENCE_TIMEOUT" ? this.release({ key: "g:" + limitKey(ip) }) : undefined,
-      )
-      .catch(() => undefined);
+  giveBack(reserving: Promise<Reservation | null>): void {
+    reserving.then((r) => (r ? this.release(r) : undefined)).catch(() => undefined);
   }
 
   /** Ended windows are no budget any more. */

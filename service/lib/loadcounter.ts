@@ -1,12 +1,21 @@
 // The owners' route load counter (`rloadactual`), raised off the request path: loads are added up in
-// memory and written about once a second, one statement per owner. A write lock held elsewhere (another
-// process on the SQLite file) then delays the count, never a request; counts that could not be written
-// wait for the next round.
+// memory and written about once a second, one transaction per round. A write lock held elsewhere
+// (another process on the SQLite file) then delays the count, never a request; counts that could not
+// be written wait for the next round. On MySQL a round keeps its key until it is written, so a round
+// whose answer was lost is tried again and counts once (see once.ts).
 import { sql } from "kysely";
-import { isLostConnection, retrying, writeSoon, type Store } from "./db.js";
+import { detached, writeSoon, type Store } from "./db.js";
+import { writeKey, writeOnce } from "./once.js";
+
+interface Round {
+  key: string;
+  counts: Map<number, number>;
+}
 
 export class LoadCounter {
   private pending = new Map<number, number>();
+  /** Rounds taken from `pending` and not yet written, oldest first. */
+  private owed: Round[] = [];
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
 
@@ -17,45 +26,60 @@ export class LoadCounter {
 
   add(userid: number, n = 1): void {
     this.pending.set(userid, (this.pending.get(userid) ?? 0) + n);
-    if (!this.timer) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        void this.flush();
-      }, this.everyMs);
-      this.timer.unref();
-    }
+    this.later();
   }
 
-  /** Writes what is pending; resolves when written or put back for the next round. */
+  private later(): void {
+    if (this.timer) return;
+    // Not part of the request that added the load: its work may be given up, the count's not.
+    this.timer = detached(() =>
+      setTimeout(() => {
+        this.timer = null;
+        void this.flush();
+      }, this.everyMs),
+    );
+    this.timer.unref();
+  }
+
+  private write(round: Round): Promise<unknown> {
+    const rows = [...round.counts];
+    return writeSoon<unknown>(
+      this.store,
+      (file) => {
+        const raise = file.prepare("UPDATE users SET rloadactual = rloadactual + ? WHERE userid = ?");
+        file.transaction(() => rows.forEach(([userid, n]) => raise.run(n, userid)))();
+      },
+      () =>
+        writeOnce(this.store, round.key, async (trx) => {
+          for (const [userid, n] of rows)
+            await sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
+              trx,
+            );
+          return 0;
+        }),
+    );
+  }
+
+  /** Writes what is pending; resolves when written or kept for the next round. */
   flush(): Promise<void> {
     if (this.running) return this.running.then(() => this.flush());
-    if (this.pending.size === 0) return Promise.resolve();
-    const batch = this.pending;
-    this.pending = new Map();
-    this.running = (async () => {
-      for (const [userid, n] of batch) {
+    if (this.pending.size > 0) {
+      this.owed.push({ key: writeKey(), counts: this.pending });
+      this.pending = new Map();
+    }
+    if (this.owed.length === 0) return Promise.resolve();
+    this.running = detached(async () => {
+      while (this.owed.length > 0) {
         try {
-          await writeSoon<unknown>(
-            this.store,
-            (file) =>
-              file.prepare("UPDATE users SET rloadactual = rloadactual + ? WHERE userid = ?").run(n, userid),
-            () =>
-              retrying(() =>
-                sql`UPDATE users SET rloadactual = rloadactual + ${n} WHERE userid = ${userid}`.execute(
-                  this.store.db,
-                ),
-              ),
-          );
-          batch.delete(userid);
-        } catch (err) {
-          // Lost before the answer, the count may have landed: written again it could count twice.
-          if (isLostConnection(err)) batch.delete(userid);
+          await this.write(this.owed[0]);
+          this.owed.shift();
+        } catch {
+          // Busy or down: the round, under its key, waits for the next one.
+          this.later();
           break;
         }
       }
-      // Not written (busy or down): kept for the next round.
-      for (const [userid, n] of batch) this.add(userid, n);
-    })().finally(() => {
+    }).finally(() => {
       this.running = null;
     });
     return this.running;
