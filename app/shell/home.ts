@@ -19,7 +19,7 @@ import {
   setVKusage,
 } from "./state.js";
 import { byId, setText, show } from "./dom.js";
-import { registerTexts, type TextEntry } from "./lang.js";
+import { registerTexts, t3, type TextEntry } from "./lang.js";
 
 // The logos open a website when tapped: their accessible name says so in the current language.
 const logoLabel = (id: string): TextEntry => [id, "label", "Website", "Site web", "Website"];
@@ -144,35 +144,92 @@ export function gotovkowebsite(): void {
   if (isWebAddress(target)) platform.browser.open(target);
 }
 
-// The notice: at most one at a time, plain text, no time-out.
+// The notice: at most one at a time, plain text, no time-out. It lies at the top of what is on view (the
+// top popup, else the screen, below its title bar), and the content there moves down to make room for
+// it, so it covers no control.
 let notice: any = null;
+/** The scroll area that makes room for the notice on view, and what keeps that room its height. */
+let room: { el: HTMLElement; watch: ResizeObserver | null } | null = null;
+
+function noticeHost(): { top: number; content: HTMLElement | null } {
+  const popups = [...document.querySelectorAll<HTMLElement>(".popup.modal-in")];
+  const host = popups.at(-1) ?? document.querySelector<HTMLElement>(".view-main .page-current");
+  if (!host) return { top: 0, content: null };
+  const bar = host.querySelector<HTMLElement>(":scope > .navbar");
+  const top = bar ? bar.getBoundingClientRect().bottom : host.getBoundingClientRect().top;
+  return { top: Math.max(0, top), content: host.querySelector<HTMLElement>(":scope > .page-content") };
+}
+
+// a map follows its container's size on a window resize
+const relayout = () => window.dispatchEvent(new Event("resize"));
+
+function freeRoom(): void {
+  if (!room) return;
+  room.watch?.disconnect();
+  room.el.classList.remove("vko-notice-room");
+  room.el.style.removeProperty("--vko-notice-room");
+  room = null;
+  relayout();
+}
+
+function makeRoom(el: HTMLElement): void {
+  const { top, content } = noticeHost();
+  const margin = parseFloat(getComputedStyle(el).getPropertyValue("--f7-notification-margin")) || 16;
+  el.style.top = top + margin + "px";
+  if (!content) return;
+  const fit = () => {
+    content.style.setProperty("--vko-notice-room", el.offsetHeight + 2 * margin + "px");
+    relayout();
+  };
+  content.classList.add("vko-notice-room");
+  fit();
+  const watch = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
+  watch?.observe(el);
+  room = { el: content, watch };
+}
+
+const closeLabel = () => t3("Sluiten", "Fermer", "Close");
 
 export function resetnot(): void {
   if (!notice) return;
   const n = notice;
   notice = null;
-  n.close();
+  freeRoom();
+  // at once: a closing slide would be cut short by the destroy and leave the element in the page
+  n.close(false);
   n.destroy?.();
 }
 
 export function setnot(text: string): void {
   resetnot();
-  const n = f7().notification.create({
+  const n: any = f7().notification.create({
     title: " ",
     closeButton: true,
     closeOnClick: true,
     cssClass: "vko-notice",
     on: {
+      close: () => {
+        if (notice === n) freeRoom();
+      },
       closed: () => {
-        if (notice === n) notice = null;
+        if (notice !== n) return;
+        notice = null;
+        // the framework has taken the element out of the page by now
+        setTimeout(() => n.destroy?.(), 0);
       },
     },
   } as any);
   // The title goes in as text, so an owner name with markup shows as typed.
   const title = n.el?.querySelector(".notification-title");
   if (title) title.textContent = text;
+  const close = n.el?.querySelector(".notification-close-button");
+  if (close) {
+    close.setAttribute("role", "button");
+    close.setAttribute("aria-label", closeLabel());
+  }
   notice = n;
   n.open();
+  if (n.el) makeRoom(n.el);
 }
 
 /** The text of the notice on screen, or null. */
