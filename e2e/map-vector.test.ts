@@ -548,6 +548,31 @@ describe("the screen's texts and position errors", () => {
 });
 
 describe("leaving the screen", () => {
+  test("twenty openings and returns leave no page nodes behind", async () => {
+    const app = await openVector(NOMARKERS);
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    // live nodes, the detached ones still held included, once the collector has run
+    const nodes = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Memory.getDOMCounters")) as { nodes: number }).nodes;
+    };
+    const reopen = async () => {
+      await goBack(page);
+      await page.locator(".page-current #between-a-volgroute").click();
+      await page.waitForFunction(() => (window as any).vkoVector?.drawnAt() != null, undefined, {
+        timeout: 20000,
+      });
+    };
+    // the first openings bring in what every later one shares
+    for (let i = 0; i < 2; i++) await reopen();
+    const before = await nodes();
+    for (let i = 0; i < 20; i++) await reopen();
+    expect((await nodes()) - before).toBeLessThanOrEqual(0);
+    await cdp.detach();
+    await app.close();
+  });
+
   test("going back stops both watches and removes the map; no fix is processed afterwards", async () => {
     const app = await openVector(NOMARKERS);
     const { page } = app;

@@ -96,7 +96,32 @@ export function createFramework(bundleId: string, routes: any[]): F7App {
     iosSwipeBack: false,
   } as any);
   noPreloadOnBack(mainView.router);
+  tidyPreloader(app);
   return app;
+}
+
+/**
+ * The framework's busy indicator puts its markup into the app's root with the blank text around it, and
+ * takes only the markup away again: three text nodes were left per showing. That text goes with it.
+ */
+function tidyPreloader(a: F7App): void {
+  const p = (a as any).preloader as { show(...args: unknown[]): void; hide(...args: unknown[]): void };
+  const root = () => ((a as any).el as HTMLElement | undefined) ?? document.getElementById("app");
+  let added: ChildNode[] = [];
+  const show = p.show;
+  const hide = p.hide;
+  p.show = (...args) => {
+    const el = root();
+    const before = new Set(el?.childNodes ?? []);
+    show(...args);
+    for (const n of el?.childNodes ?? []) if (n.nodeType === Node.TEXT_NODE && !before.has(n)) added.push(n);
+  };
+  p.hide = (...args) => {
+    hide(...args);
+    if (root()?.querySelector(":scope > .preloader-modal")) return;
+    for (const n of added) n.remove();
+    added = [];
+  };
 }
 
 /**
