@@ -163,8 +163,9 @@ export default defineConfig({
         // Every picture the app ships (also those the offline screens and the map draw) is kept.
         globPatterns: ["**/*.{js,css,html,png,svg,gif,jpg,jpeg,webp,ico,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // The vector map needs the network anyway: MapLibre (its chunk, styles and worker) is fetched when
-        // that screen opens, not kept. The small module naming the worker's address is kept: the map
+        // The vector map needs the network anyway: MapLibre (its chunk, styles and worker) is not in the
+        // install, only fetched when it is first needed (from a details screen, or the vector screen) and
+        // kept from then on (below). The small module naming the worker's address is in it: the map
         // screens' own chunks import it, offline too.
         globIgnores: ["**/maplibre-gl-worker-*.mjs", "**/maplibre-????????.{js,css}"],
         navigateFallback: "/index.html",
@@ -184,6 +185,17 @@ export default defineConfig({
         // The owner's logo is kept once shown, so an offline start still shows it; a newer one replaces
         // it at the next online start. Offline the kept one is used without trying the network.
         runtimeCaching: [
+          {
+            // hashed, so a kept copy is never stale; a newer build's files push out the older ones
+            urlPattern: ({ url }) =>
+              /^\/assets\/maplibre-(gl-worker-[\w-]+\.mjs|[\w-]{8}\.(js|css))$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "vko-maplibre",
+              expiration: { maxEntries: 6 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/logos/") && self.navigator.onLine,
             handler: "StaleWhileRevalidate",

@@ -15,7 +15,7 @@
 //             onTileLayer, onDownload }), m.markDownloadButton(present), m.rasterDownloadInfo(); the
 //             location modes (m.loc, m.locNoneClicked ...) come with it
 import "./map.css";
-import { registerPage } from "../shell/nav.js";
+import { registerPage, setDetailsAhead } from "../shell/nav.js";
 import { platform } from "../platform/index.js";
 import { state as guidance } from "../guidance/index.js";
 import type { ReplayOptions } from "../guidance/replay.js";
@@ -203,5 +203,11 @@ if (platform.kind === "simulated") {
   };
 }
 
-// The vector route screen registers itself; MapLibre comes in only when it opens.
-import "./vector.js";
+// The vector route screen registers itself; MapLibre comes in when it opens, or ahead of that while a
+// details screen is read.
+import { startMapLibre } from "./vector.js";
+import { fetchAhead } from "./ahead.js";
+
+setDetailsAhead((routeid, el) => {
+  void fetchAhead(routeid, el, { raster: loadRaster, maplibre: startMapLibre });
+});

@@ -126,6 +126,10 @@ export function widen(e: Extremes, lat: number, lng: number): void {
  */
 export async function loadRouteRecord(routeid: string, vector: boolean): Promise<RouteRecord | null> {
   setLastRouteID(routeid);
+  // The vector screen's load is counted for the owner, so only the raster screen takes one fetched ahead.
+  const ahead = vector ? null : takeHeldRecord(routeid);
+  const early = ahead && (await ahead);
+  if (early) return early;
   const answer = await serviceRequest<RouteRecord & Record<string, unknown>>(
     "route-load",
     { id: routeid, vectorload: vector ? "1" : "0" },
@@ -136,6 +140,34 @@ export async function loadRouteRecord(routeid: string, vector: boolean): Promise
 
 // A route screen instance carries a token; an answer or map event for an older one is dropped, so a
 // late route-load never builds a map nor replaces the guidance geometry of the route now on screen.
+/** A record fetched ahead lasts this long. */
+export const HELD_RECORD_MS = 5 * 60_000;
+
+let held: { routeid: string; at: number; answer: Promise<RouteRecord | null> } | null = null;
+
+/**
+ * Fetches the record the raster screen would load (`vectorload` "0", so no count), without a notice on
+ * failure, and keeps it for that screen's next opening of this route.
+ */
+export function holdRouteRecord(routeid: string): Promise<RouteRecord | null> {
+  if (held?.routeid === routeid && Date.now() - held.at < HELD_RECORD_MS) return held.answer;
+  const answer = serviceRequest<RouteRecord & Record<string, unknown>>(
+    "route-load",
+    { id: routeid, vectorload: "0" },
+    { site: "4", quiet: true },
+  );
+  held = { routeid, at: Date.now(), answer };
+  return answer;
+}
+
+/** The record kept for this route (used once), or null; a failed one is asked again by the caller. */
+function takeHeldRecord(routeid: string): Promise<RouteRecord | null> | null {
+  const h = held;
+  if (!h || h.routeid !== routeid || Date.now() - h.at >= HELD_RECORD_MS) return null;
+  held = null;
+  return h.answer;
+}
+
 let liveToken = 0;
 
 /** A new token: every route screen instance takes one as it opens. */

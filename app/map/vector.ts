@@ -50,6 +50,7 @@ import {
 } from "./record.js";
 import { MAP_POPUP_TEXTS, mapButtonNames, mapPopupTexts } from "./texts.js";
 import { vectorStyle } from "./vectorstyle.js";
+import { styleFor } from "./ahead.js";
 import "./vector.css";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 
@@ -279,7 +280,7 @@ export async function initkaartvector(s: VectorScreen, libLoad = loadMapLibre())
   try {
     map = new lib.Map({
       container: s.area,
-      style: style.style,
+      style: styleFor(style.style),
       center: [first[0], first[1]],
       zoom: FIRST_ZOOM,
       attributionControl: false,

@@ -3,7 +3,7 @@ import { createWebPlatform } from "./web.js";
 import { createSimulatedPlatform } from "./simulated.js";
 
 export type * from "./types.js";
-export { COMPASS_ABSENT, countsOffline } from "./types.js";
+export { COMPASS_ABSENT, countsOffline, mayFetchAhead } from "./types.js";
 export type { SimHandle, SimRecords, SimState } from "./simulated.js";
 
 // Outside a browser (unit tests, tools) only the stores work, in memory; every phone service fails loudly.

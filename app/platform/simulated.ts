@@ -30,6 +30,8 @@ export interface SimRecords {
 
 export interface SimState {
   network: ConnectionType;
+  /** The connection is reported as metered (`simmetered=1`). */
+  metered?: boolean;
   android: boolean;
   systemBrightness: number;
   records: SimRecords;
@@ -68,6 +70,7 @@ function initialState(query: URLSearchParams): SimState {
   const bright = Number(query.get("simbright"));
   return {
     network: net && TYPES.includes(net) ? net : "wifi",
+    metered: query.get("simmetered") === "1",
     android: query.get("simandroid") === "1",
     systemBrightness: Number.isFinite(bright) && bright > 0 && bright <= 1 ? bright : 0.7,
     records: freshRecords(),
@@ -81,6 +84,7 @@ export interface SimHandle {
   setNetwork(type: ConnectionType): void;
   /** Changes the type without any event. */
   setNetworkType(type: ConnectionType): void;
+  setMetered(metered: boolean): void;
   fireOnline(): void;
   fireOffline(): void;
   resume(): void;
@@ -166,6 +170,10 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
       st.network = type;
       save();
     },
+    setMetered(metered) {
+      st.metered = metered;
+      save();
+    },
     fireOnline: () => fire(onlineCbs),
     fireOffline: () => fire(offlineCbs),
     resume: () => fire(resumeCbs),
@@ -249,6 +257,7 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
     },
     network: {
       type: () => st.network,
+      metered: () => st.metered === true,
       onOnline: (cb) => sub(onlineCbs, cb),
       onOffline: (cb) => sub(offlineCbs, cb),
     },

@@ -51,6 +51,8 @@ export interface LifecycleService {
 
 export interface NetworkService {
   type(): ConnectionType;
+  /** The phone reports the connection as metered, or the user asked to save data. */
+  metered(): boolean;
   onOnline(cb: () => void): Unsubscribe;
   onOffline(cb: () => void): Unsubscribe;
 }
@@ -173,4 +175,9 @@ export interface Platform {
 
 export function countsOffline(type: ConnectionType): boolean {
   return type === "none" || type === "2g";
+}
+
+/** Screens may fetch what the user may open next only on a connection that is not slow or metered. */
+export function mayFetchAhead(network: NetworkService): boolean {
+  return !countsOffline(network.type()) && !network.metered();
 }

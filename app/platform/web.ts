@@ -19,6 +19,8 @@ import { createWebQr } from "./qr.js";
 interface NetworkInformationLike extends EventTarget {
   type?: string;
   effectiveType?: string;
+  saveData?: boolean;
+  metered?: boolean;
 }
 
 function connection(): NetworkInformationLike | undefined {
@@ -48,6 +50,12 @@ export function webConnectionType(): ConnectionType {
     default:
       return "unknown";
   }
+}
+
+/** Metered as the browser tells it: the user's data saver, or a link it marks as metered. */
+export function webMetered(): boolean {
+  const c = connection();
+  return c?.saveData === true || c?.metered === true;
 }
 
 export const localStore: KeyValueStore = {
@@ -322,7 +330,7 @@ export function createWebPlatform(): Platform {
       },
       reload: () => window.location.reload(),
     },
-    network: { type: webConnectionType, onOnline: online.add, onOffline: offline.add },
+    network: { type: webConnectionType, metered: webMetered, onOnline: online.add, onOffline: offline.add },
     store: localStore,
     secure: makeSecureStore(),
     brightness: {

@@ -111,6 +111,16 @@ export function loadScreen(name: PageName): Promise<void> {
   });
 }
 
+let detailsAhead: ((routeid: string, el: HTMLElement) => void) | null = null;
+
+/**
+ * What the route screens fetch ahead while a details screen is read (the map subsystem names it once it
+ * has loaded): `el` is that screen, `routeid` its route.
+ */
+export function setDetailsAhead(fn: (routeid: string, el: HTMLElement) => void): void {
+  detailsAhead = fn;
+}
+
 /** Starts loading the subsystem of a screen the user may open next (a failure waits for the opening). */
 export function prefetchScreen(name: PageName): void {
   loadScreen(name).catch(() => undefined);
@@ -307,6 +317,14 @@ function dispatch(page: any): void {
       // the route screens open from here: their code comes in while the details are read
       prefetchScreen("vkoroute");
       prefetchScreen("vkoroutev");
+      if (name === "vkobetween") {
+        const el: HTMLElement = page.el;
+        const routeid = ctx.params.vkorouteid ?? "";
+        loadScreen("vkoroute").then(
+          () => detailsAhead?.(routeid, el),
+          () => undefined,
+        );
+      }
       break;
     case "vkolocked": {
       const rid = page.el.querySelector("#vkorid") as HTMLInputElement | null;

@@ -139,6 +139,24 @@ function nullsToEmpty(v: unknown): unknown {
   return v;
 }
 
+// Service requests on their way, so work that may wait (fetching ahead) leaves the network to them.
+let inFlight = 0;
+let settledWaiters: (() => void)[] = [];
+
+/** Resolves once no service request is on its way (at once when none is). */
+export function requestsSettled(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+function requestEnded(): void {
+  inFlight--;
+  if (inFlight > 0) return;
+  const waiting = settledWaiters;
+  settledWaiters = [];
+  for (const w of waiting) w();
+}
+
 export function serviceUrl(name: string): string {
   return serviceBase() + "/APP1001/" + encodeURIComponent(name);
 }
@@ -162,6 +180,7 @@ export async function serviceRequest(
   for (const [k, v] of Object.entries(params)) body.append(k, String(v));
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), opts.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  inFlight++;
   try {
     const headers = ticketHeaders();
     const res = opts.secret
@@ -190,5 +209,6 @@ export async function serviceRequest(
     return null;
   } finally {
     clearTimeout(timer);
+    requestEnded();
   }
 }
