@@ -166,6 +166,30 @@ export const RASTER_DRAWN = `new Promise((resolve) => {
   mo.observe(document.body, { childList: true, subtree: true });
 })`;
 
+/**
+ * The raster screen's two moments: the route line on screen (`line`), and the frame after the location
+ * buttons act (`acts`: the route is prepared for guidance and its arrows drawn), which is what a user
+ * waits for before anything on the map answers a tap.
+ */
+export const RASTER_LINE_AND_ACTS = `new Promise((resolve) => {
+  const out = {};
+  const seen = {};
+  const screen = () => document.querySelector('.page-current[data-name="vkoroute"]');
+  const line = () => !!screen()?.querySelector('.leaflet-overlay-pane path[stroke="#a13034"], .leaflet-overlay-pane canvas');
+  const acts = () => !!screen()?.querySelector('[data-drawn="1"]');
+  const painted = (k) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    out[k] = performance.now();
+    if (out.line !== undefined && out.acts !== undefined) { mo.disconnect(); resolve(out); }
+  }));
+  const check = () => {
+    if (!seen.line && line()) { seen.line = true; painted("line"); }
+    if (!seen.acts && acts()) { seen.acts = true; painted("acts"); }
+  };
+  const mo = new MutationObserver(check);
+  mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-drawn"] });
+  check();
+})`;
+
 export const VECTOR_DRAWN = `new Promise((resolve) => {
   const seen = () => performance.getEntriesByName("vko-vector-route-drawn").pop();
   const poll = () => { const m = seen(); if (m) resolve(m.startTime); else setTimeout(poll, 5); };
@@ -180,6 +204,19 @@ export async function tapUntil(
   probe: string,
   timeoutMs = 60000,
 ): Promise<number> {
+  return (await tapUntilEach(page, selector, probe, timeoutMs)) as number;
+}
+
+/**
+ * As tapUntil, for a probe that resolves with a number or with an object of named moments: the
+ * milliseconds from the tap to each.
+ */
+export async function tapUntilEach(
+  page: Page,
+  selector: string,
+  probe: string,
+  timeoutMs = 60000,
+): Promise<number | Record<string, number>> {
   await page.evaluate(
     ({ selector, probe }) => {
       const w = window as any;
@@ -199,8 +236,28 @@ export async function tapUntil(
   });
   return page.evaluate(() => {
     const b = (window as any).__vkoBench;
-    return b.t1 - b.t0;
+    if (typeof b.t1 === "number") return b.t1 - b.t0;
+    return Object.fromEntries(Object.entries(b.t1 as Record<string, number>).map(([k, v]) => [k, v - b.t0]));
   });
+}
+
+/**
+ * Waits on a details screen until what the app fetches ahead there (the raster module, the route record,
+ * MapLibre's chunk and worker, the vector style) has arrived, as for a user who reads the details first.
+ */
+export async function readDetails(page: Page, timeoutMs = 60000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const names = performance.getEntriesByType("resource").map((e) => e.name);
+      return [/maplibre-gl-worker-[^/]*\.mjs$/, /\/map-style\.json$/, /route-load\?.*vectorload=0/].every(
+        (re) => names.some((n) => re.test(n)),
+      );
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  // the chunks that came with them are run and the map's workers started
+  await page.waitForTimeout(1000);
 }
 
 export interface ScriptLoad {

@@ -1,12 +1,17 @@
 // The app against the floor of its own stack: bare pages built with the same Vite setup and served by
-// the same service process, measured side by side in one run, runs interleaved, medians printed with
-// their ratios. Phone-sized headless Chromium at 4x CPU slowdown; Fast 3G (150 ms, 1.6 Mbps) where a
-// measure names it.
-//  - cold start to home usable (Fast 3G): the app against a bare Framework7 page (goal <= 1.2x), and
-//    against the same page with its colour palettes made at build time, as the app has them;
-//  - Lighthouse mobile of home: score and total blocking time (goal >= 95 and < 100 ms);
-//  - TOON ROUTE of a 10,000-point route, first opening: against bare Leaflet on the same tiles (<= 1.5x);
-//  - VOLG ROUTE, Fast 3G: against bare MapLibre with the same style (<= 1.3x);
+// the same service process, measured side by side in one run, app and floor runs interleaved, medians
+// printed with their ratios and what each ratio compares. Phone-sized headless Chromium at 4x CPU
+// slowdown; Fast 3G (150 ms, 1.6 Mbps) where a measure names it. Every time ends where the user can go
+// on: a map screen's floor is given both ways, its library loaded before the tap and loaded on the tap.
+//  - cold start to home usable (Fast 3G): the app against a bare Framework7 page, and against the same
+//    page with its colour palettes made at build time, as the app has them (goal <= 1.2x);
+//  - Lighthouse mobile of home: score, total blocking time (goal >= 95 and < 100 ms), and the largest
+//    contentful paint against the bare page's (goal <= 1.1x);
+//  - TOON ROUTE of a 10,000-point route, first opening, the details read first: to the line and to the
+//    moment its buttons act, against bare Leaflet drawing the line on the same tiles (buttons act: goals
+//    <= 1.3x the floor loading Leaflet on the tap, <= 1.6x the floor with Leaflet loaded);
+//  - VOLG ROUTE, Fast 3G, the details read first: against bare MapLibre with the same style (goal <= 1.3x
+//    the floor with MapLibre loaded);
 //  - raster riding, main-thread time per fix: against bare Leaflet moving a marker and the view (<= 1.5x).
 //   npx tsx tools/bench-floor.ts            (also part of `npm run bench`)
 import os from "node:os";
@@ -21,15 +26,18 @@ import {
   openDetails,
   openTab,
   RASTER_DRAWN,
+  RASTER_LINE_AND_ACTS,
+  readDetails,
   startAppBench,
   syntheticTrack,
   tapUntil,
+  tapUntilEach,
   VECTOR_DRAWN,
   type AppBenchWorld,
 } from "./bench-app.js";
 import { DEMO } from "./seed-demo.js";
 
-const RUNS = Number(process.env.VKO_BENCH_RUNS || 5);
+const RUNS = Number(process.env.VKO_BENCH_RUNS || 7);
 const RIDE_FIXES = 40;
 const RIDE_RATE = 2;
 const VIEWPORT = { width: 412, height: 860 };
@@ -148,19 +156,23 @@ async function openFloor(world: AppBenchWorld, file: string, query: string, fast
   return tab;
 }
 
-/** The app's details screen of the route, then (on Fast 3G when asked) the tap that opens a map. */
+/**
+ * The app's details screen of the route, read until what it fetches ahead has arrived, then (on Fast 3G
+ * when asked) the tap that opens a map: the milliseconds to each moment of the probe.
+ */
 async function appOpen(
   world: AppBenchWorld,
   routeid: number,
   button: string,
   probe: string,
   fast3g: boolean,
-) {
+): Promise<number | Record<string, number>> {
   const tab = await openTab(world, { storage: { vkcode: String(DEMO.ownerId) } });
   try {
     await openDetails(tab.page, routeid);
+    await readDetails(tab.page);
     if (fast3g) await tab.cdp.send("Network.emulateNetworkConditions", FAST_3G);
-    return await tapUntil(tab.page, button, probe, 120_000);
+    return await tapUntilEach(tab.page, button, probe, 120_000);
   } finally {
     await tab.close();
     world.tiles.clear();
@@ -290,24 +302,32 @@ async function lighthouseRuns(urls: string[], runs: number): Promise<Lighthouse[
 
 const f = (n: number, d = 0) => n.toFixed(d);
 
+/** One row: the app's median, the floor's, their ratio against the goal, and what the ratio compares. */
 function line(
   measure: string,
   app: number,
   floor: number,
   unit: string,
   goal: number,
-  floorName: string,
+  compares: string,
 ): boolean {
   if (Number.isNaN(app) || Number.isNaN(floor)) return false;
   const ratio = app / floor;
   const met = ratio <= goal;
+  const d = unit === "ms/fix" ? 1 : 0;
   console.log(
-    `${measure.padEnd(40)}${(f(app, unit === "ms/fix" ? 1 : 0) + " " + unit).padStart(14)}` +
-      `${(f(floor, unit === "ms/fix" ? 1 : 0) + " " + unit).padStart(14)}${f(ratio, 2).padStart(8)}` +
-      `  <= ${goal}x ${met ? "met" : "NOT met"}  (${floorName})`,
+    `${measure.padEnd(44)}${(f(app, d) + " " + unit).padStart(12)}${(f(floor, d) + " " + unit).padStart(12)}` +
+      `${f(ratio, 2).padStart(7)}  <= ${goal}x ${met ? "met" : "NOT met"}`,
   );
+  console.log(`${"".padEnd(6)}ratio: ${compares}`);
   return met;
 }
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
 
 export async function run(): Promise<void> {
   const world = await startAppBench();
@@ -318,11 +338,22 @@ export async function run(): Promise<void> {
     const lats = track.map((p) => p[0].toFixed(6));
     const lngs = track.map((p) => p[1].toFixed(6));
     const tilesQuery = `id=${big}&tiles=${encodeURIComponent(world.tiles.url)}`;
+    const loadBefore = loadAverage();
 
     const starts = { app: [] as number[], floor: [] as number[], built: [] as number[] };
-    const raster = { app: [] as number[], floor: [] as number[] };
-    const vector = { app: [] as number[], floor: [] as number[] };
+    const raster = {
+      line: [] as number[],
+      acts: [] as number[],
+      onTap: [] as number[],
+      loaded: [] as number[],
+    };
+    const vector = { app: [] as number[], onTap: [] as number[], loaded: [] as number[] };
     const ride = { app: [] as number[], floor: [] as number[] };
+    const floorRun = async (file: string, query: string, fast3g: boolean, into: number[]) => {
+      const tab = await openFloor(world, file, query, fast3g);
+      into.push(await floorOpen(tab.page).finally(() => tab.close()));
+      world.tiles.clear();
+    };
     for (let i = 0; i < RUNS && (want("start") || want("open")); i++) {
       if (want("start")) {
         starts.app.push(await coldStart(world, "/?simulate=1"));
@@ -330,13 +361,17 @@ export async function run(): Promise<void> {
         starts.built.push(await coldStart(world, "/floor/f7-built.html"));
       }
       if (!want("open")) continue;
-      raster.app.push(await appOpen(world, big, "#between-a-toonroute", RASTER_DRAWN, false));
-      const rt = await openFloor(world, "map.html", `lib=leaflet&${tilesQuery}`, false);
-      raster.floor.push(await floorOpen(rt.page).finally(() => rt.close()));
-      vector.app.push(await appOpen(world, big, "#between-a-volgroute", VECTOR_DRAWN, true));
-      const vt = await openFloor(world, "map.html", `lib=maplibre&id=${big}`, true);
-      vector.floor.push(await floorOpen(vt.page).finally(() => vt.close()));
-      world.tiles.clear();
+      const t = (await appOpen(world, big, "#between-a-toonroute", RASTER_LINE_AND_ACTS, false)) as Record<
+        string,
+        number
+      >;
+      raster.line.push(t.line);
+      raster.acts.push(t.acts);
+      await floorRun("map.html", `lib=leaflet&${tilesQuery}`, false, raster.onTap);
+      await floorRun("map.html", `lib=leaflet&ahead=1&${tilesQuery}`, false, raster.loaded);
+      vector.app.push((await appOpen(world, big, "#between-a-volgroute", VECTOR_DRAWN, true)) as number);
+      await floorRun("map.html", `lib=maplibre&id=${big}`, true, vector.onTap);
+      await floorRun("map.html", `lib=maplibre&ahead=1&id=${big}`, true, vector.loaded);
     }
     for (let i = 0; i < 3 && want("ride"); i++) {
       if (process.env.VKO_BENCH_TRACE) console.error("ride", i);
@@ -346,74 +381,135 @@ export async function run(): Promise<void> {
 
     console.log(
       `headless Chromium ${VIEWPORT.width}x${VIEWPORT.height} at ${CPU_SLOWDOWN}x CPU slowdown, fresh context per run, ` +
-        `medians of ${RUNS} (riding: 3 runs of ${RIDE_FIXES} fixes at ${RIDE_RATE}/s), ${os.cpus().length} cores`,
+        `app and floor interleaved, medians of ${RUNS} (riding: 3 runs of ${RIDE_FIXES} fixes at ${RIDE_RATE}/s), ` +
+        `${os.cpus().length} cores, load average ${loadBefore} before, ${loadAverage()} after`,
     );
     console.log(
-      `${"measure".padEnd(40)}${"app".padStart(14)}${"floor".padStart(14)}${"ratio".padStart(8)}  goal`,
+      "map openings: the app's details screen is read until what it fetches ahead has arrived, then the tap",
     );
-    line(
-      "cold start to home usable, Fast 3G",
-      median(starts.app),
-      median(starts.floor),
-      "ms",
-      1.2,
-      "bare Framework7",
+    console.log(
+      `${"measure".padEnd(44)}${"app".padStart(12)}${"floor".padStart(12)}${"ratio".padStart(7)}  goal`,
     );
-    // Framework7 works out its colour palettes at start unless they are made at build time, as the app
-    // makes them: the floor without that work too.
-    line(
-      "cold start to home usable, Fast 3G",
-      median(starts.app),
-      median(starts.built),
-      "ms",
-      1.2,
-      "bare Framework7, palettes at build",
-    );
-    line(
-      "TOON ROUTE 10k points, first opening",
-      median(raster.app),
-      median(raster.floor),
-      "ms",
-      1.5,
-      "bare Leaflet",
-    );
-    line(
-      "VOLG ROUTE 10k points, Fast 3G",
-      median(vector.app),
-      median(vector.floor),
-      "ms",
-      1.3,
-      "bare MapLibre",
-    );
-    line(
-      "raster riding, main thread per fix",
-      median(ride.app),
-      median(ride.floor),
-      "ms/fix",
-      1.5,
-      "bare Leaflet",
-    );
+    const m = median;
+    if (want("start")) {
+      line(
+        "cold start to home usable, Fast 3G",
+        m(starts.app),
+        m(starts.floor),
+        "ms",
+        1.2,
+        "app to home usable / bare Framework7 page to its home usable",
+      );
+      line(
+        "cold start to home usable, Fast 3G",
+        m(starts.app),
+        m(starts.built),
+        "ms",
+        1.2,
+        "app / bare Framework7 page with its colour palettes made at build time, as the app has them",
+      );
+    }
+    if (want("open")) {
+      line(
+        "TOON ROUTE 10k, first opening, to the line",
+        m(raster.line),
+        m(raster.loaded),
+        "ms",
+        1.6,
+        "tap to the app's route line / tap to bare Leaflet's line, Leaflet loaded before the tap",
+      );
+      line(
+        "TOON ROUTE 10k, first opening, to the line",
+        m(raster.line),
+        m(raster.onTap),
+        "ms",
+        1.3,
+        "tap to the app's route line / tap to bare Leaflet's line, Leaflet loaded on the tap",
+      );
+      line(
+        "TOON ROUTE 10k, first opening, buttons act",
+        m(raster.acts),
+        m(raster.loaded),
+        "ms",
+        1.6,
+        "tap to the frame after the app's buttons act (route prepared, arrows drawn) / bare Leaflet's line, Leaflet loaded before the tap",
+      );
+      line(
+        "TOON ROUTE 10k, first opening, buttons act",
+        m(raster.acts),
+        m(raster.onTap),
+        "ms",
+        1.3,
+        "tap to the frame after the app's buttons act / bare Leaflet's line, Leaflet loaded on the tap",
+      );
+      line(
+        "VOLG ROUTE 10k, Fast 3G, to the line",
+        m(vector.app),
+        m(vector.loaded),
+        "ms",
+        1.3,
+        "tap to the app's first idle frame with the route / bare MapLibre's, MapLibre loaded and its worker started before the tap",
+      );
+      line(
+        "VOLG ROUTE 10k, Fast 3G, to the line",
+        m(vector.app),
+        m(vector.onTap),
+        "ms",
+        1.3,
+        "tap to the app's first idle frame with the route / bare MapLibre's, MapLibre loaded on the tap",
+      );
+    }
+    if (want("ride"))
+      line(
+        "raster riding, main thread per fix",
+        m(ride.app),
+        m(ride.floor),
+        "ms/fix",
+        1.5,
+        "main-thread task time per fix, app following in navigation mode / bare Leaflet moving a marker and the view",
+      );
 
     if (!want("start")) return;
-    const lh = await lighthouseRuns([`${world.svc.url}/`, `${world.svc.url}/floor/f7.html`], 3);
+    const lh = await lighthouseRuns(
+      [`${world.svc.url}/`, `${world.svc.url}/floor/f7.html`, `${world.svc.url}/floor/f7-built.html`],
+      RUNS,
+    );
     if (!lh) {
       console.log("Lighthouse: not installed (npm install), skipped");
     } else {
       const pick = (runs: Lighthouse[]) => ({
-        score: median(runs.map((r) => r.score)),
-        tbt: median(runs.map((r) => r.tbt)),
-        lcp: median(runs.map((r) => r.lcp)),
+        score: m(runs.map((r) => r.score)),
+        tbt: m(runs.map((r) => r.tbt)),
+        lcp: m(runs.map((r) => r.lcp)),
       });
-      const [a, b] = lh.map(pick);
+      const [a, b, c] = lh.map(pick);
       console.log(
-        `Lighthouse mobile, home (median of 3): score ${a.score}, TBT ${f(a.tbt)} ms, LCP ${f(a.lcp)} ms; ` +
-          `bare Framework7: score ${b.score}, TBT ${f(b.tbt)} ms, LCP ${f(b.lcp)} ms`,
+        `Lighthouse mobile, home (medians of ${RUNS}, its own simulated throttling): score ${a.score}, ` +
+          `TBT ${f(a.tbt)} ms, LCP ${f(a.lcp)} ms; bare Framework7: score ${b.score}, TBT ${f(b.tbt)} ms, ` +
+          `LCP ${f(b.lcp)} ms; with palettes at build: score ${c.score}, TBT ${f(c.tbt)} ms, LCP ${f(c.lcp)} ms`,
       );
       console.log(
         `goal Lighthouse score >= 95: ${a.score} ${a.score >= 95 ? "met" : "NOT met"}; ` +
           `TBT < 100 ms: ${f(a.tbt)} ms ${a.tbt < 100 ? "met" : "NOT met"}`,
       );
+      line(
+        "Lighthouse LCP, home",
+        a.lcp,
+        b.lcp,
+        "ms",
+        1.1,
+        "the app's largest contentful paint (its logo) / the bare Framework7 page's",
+      );
+      line(
+        "Lighthouse LCP, home",
+        a.lcp,
+        c.lcp,
+        "ms",
+        1.1,
+        "the app's largest contentful paint / the bare page's with palettes made at build time",
+      );
     }
+    console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     await world.close();
   }

@@ -1,5 +1,6 @@
-// The floor of the raster screen: on a tap, Leaflet as its own chunk and the route at once, the route
-// drawn and fitted on the same tiles; then a follower that moves a marker and the view at each fix.
+// The floor of the raster screen: on a tap, Leaflet as its own chunk (or already loaded: ahead()) and
+// the route at once, the route drawn and fitted on the same tiles; then a follower that moves a marker
+// and the view at each fix.
 const q = new URLSearchParams(location.search);
 const tiles = q.get("tiles") ?? "";
 const id = q.get("id") ?? "";
@@ -16,6 +17,11 @@ const floor: Floor = {
   },
 };
 (window as unknown as { vkoFloor: Floor }).vkoFloor = floor;
+
+/** Leaflet and its stylesheet, loaded before any tap. */
+export async function ahead(): Promise<void> {
+  await Promise.all([import("leaflet"), import("leaflet/dist/leaflet.css")]);
+}
 
 document.getElementById("open")!.addEventListener("click", async () => {
   const [L, record] = await Promise.all([
@@ -35,4 +41,3 @@ document.getElementById("open")!.addEventListener("click", async () => {
   floor.marker = L.marker(line.getLatLngs()[0] as import("leaflet").LatLng).addTo(map);
   requestAnimationFrame(() => requestAnimationFrame(() => performance.mark("vko-floor-drawn")));
 });
-export {};

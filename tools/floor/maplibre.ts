@@ -1,8 +1,19 @@
-// The floor of the vector screen: on a tap, MapLibre, the same style and the route at once; the first
-// frame that shows the route line.
+// The floor of the vector screen: on a tap, MapLibre (or already loaded, its worker started: ahead()),
+// the same style and the route at once; the first frame that shows the route line.
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 
 const id = new URLSearchParams(location.search).get("id") ?? "";
+
+/** MapLibre, its stylesheet and its worker, loaded and started before any tap. */
+export async function ahead(): Promise<void> {
+  const [ml] = await Promise.all([
+    import("maplibre-gl"),
+    import("maplibre-gl/dist/maplibre-gl.css"),
+    fetch(workerUrl).then((r) => r.arrayBuffer()),
+  ]);
+  ml.setWorkerUrl(workerUrl);
+  ml.prewarm();
+}
 
 document.getElementById("open")!.addEventListener("click", async () => {
   const [ml, record] = await Promise.all([
