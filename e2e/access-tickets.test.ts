@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { issueTicket } from "../service/lib/tickets.js";
+import { issueTicket, proofs } from "../service/lib/tickets.js";
 import {
   accessWorld,
   current,
@@ -183,8 +183,8 @@ describe("tickets across restarts", () => {
 
   test("expired and malformed stored tickets are not sent and are pruned on load", async () => {
     const secret = Buffer.from("any", "utf8");
-    const expired = issueTicket(secret, "r", ROUTES.locked.routeid, -60);
-    const valid = issueTicket(secret, "r", ROUTES.plain.routeid, 3600);
+    const expired = issueTicket(secret, "r", ROUTES.locked.routeid, -60, proofs.routePassword("x"));
+    const valid = issueTicket(secret, "r", ROUTES.plain.routeid, 3600, proofs.routePassword("x"));
     const app = await open(world, {
       storage: { vkcode: "30001", vkcodeorigin: "routes" },
       secrets: { vktickets: JSON.stringify([expired, "r1.9999999999.short", 7, valid]) },

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { tilePng } from "../tools/tileserver.js";
-import { issueTicket } from "../service/lib/tickets.js";
+import { issueTicket, proofs } from "../service/lib/tickets.js";
 import { current, mapWorld, OWNER, openMapApp, openRaster, type MapWorld } from "./fixtures/map/routes.js";
 
 const LOCKED = 690;
@@ -48,7 +48,13 @@ test("the photo of a locked route shows in its marker popup, fetched with the ti
   // Without the ticket the file is not there.
   expect((await fetch(photoUrl)).status).toBe(404);
 
-  const ticket = issueTicket(world.svc.app.service.secret, "r", LOCKED, 3600);
+  const ticket = issueTicket(
+    world.svc.app.service.secret,
+    "r",
+    LOCKED,
+    3600,
+    proofs.routePassword("boswachter"),
+  );
   const app = await openMapApp(world, { secrets: { vktickets: JSON.stringify([ticket]) } });
   const { page } = app;
   await openRaster(page, LOCKED);

@@ -7,7 +7,7 @@ import { buildApp } from "./app.js";
 import type { Store } from "./lib/db.js";
 import { testEngines } from "./lib/testdb.js";
 import { checkNumber, qrCheckNumber } from "./lib/checknumbers.js";
-import { issueTicket } from "./lib/tickets.js";
+import { issueTicket, proofs } from "./lib/tickets.js";
 import type { Config } from "./lib/config.js";
 
 type Params = Record<string, string>;
@@ -45,7 +45,15 @@ for (const engine of testEngines()) {
     let config: Config;
     const ids: Record<string, number> = {};
     const check = (routeid: number, userid: number) => checkNumber(app.service.secret, routeid, userid);
-    const ticket = (kind: "r" | "o", id: number) => issueTicket(app.service.secret, kind, id, 60);
+    // A ticket as the owner's app password earns it now.
+    const ownerTicket = async (userid: number) => {
+      const { appww } = await store.db
+        .selectFrom("users")
+        .select("appww")
+        .where("userid", "=", userid)
+        .executeTakeFirstOrThrow();
+      return issueTicket(app.service.secret, "o", userid, 60, proofs.appPassword(appww));
+    };
 
     async function addUser(key: string, values: Record<string, unknown>): Promise<number> {
       const r = await store.db
@@ -427,7 +435,7 @@ for (const engine of testEngines()) {
       );
 
       it("escapes stored names full of metacharacters", async () => {
-        const res = await call(app, "routes-lijst-load", { uid: NICK }, false, ticket("o", ids.nasty));
+        const res = await call(app, "routes-lijst-load", { uid: NICK }, false, await ownerTicket(ids.nasty));
         const html = res.body;
         expect(html).not.toContain("<b>");
         expect(html).toContain(
@@ -464,9 +472,19 @@ for (const engine of testEngines()) {
     describe("between-load", () => {
       it("answers name, text and flag; a route id with spaces reads the same", async () => {
         const want = { routeid: String(ids.sleepyR), routename: "Sleepy", routetext: "a\nb", addrt: "1" };
-        expect(await json(app, "between-load", { id: String(ids.sleepyR) })).toEqual(want);
-        expect(await json(app, "between-load", { id: ` ${ids.sleepyR} ` })).toEqual(want);
-        const owner = ticket("o", ids.nasty);
+        // A route of an owner whose app is not active: by its QR code's ticket only.
+        const qr = await json(app, "validate-routeidQR", {
+          vkorouteid: String(ids.sleepyR),
+          vkochecksum: String(qrCheckNumber(app.service.secret, ids.sleepyR, ids.sleepy)),
+        });
+        expect(await json(app, "between-load", { id: String(ids.sleepyR) })).toMatchObject({ routeid: null });
+        expect(
+          await json(app, "between-load", { id: String(ids.sleepyR) }, false, String(qr.vkoticket)),
+        ).toEqual(want);
+        expect(
+          await json(app, "between-load", { id: ` ${ids.sleepyR} ` }, false, String(qr.vkoticket)),
+        ).toEqual(want);
+        const owner = await ownerTicket(ids.nasty);
         expect(await json(app, "between-load", { id: String(ids.nastyroute) }, false, owner)).toMatchObject({
           routename: NASTY,
           routetext: NASTY,
@@ -614,6 +632,7 @@ for (const engine of testEngines()) {
       it("keeps only route points with an icon, with their own coordinates and labels", async () => {
         const id = await addRoute("rp", {
           userid: ids.vico,
+          addpub: "1",
           routename: "rp",
           tplats: "52.1~52.2#52.3",
           tplngs: "5.1#5.2~5.3",
@@ -681,6 +700,7 @@ for (const engine of testEngines()) {
       it("answers empty route-point lists when no point has an icon, fills short partner lists and keeps long ones", async () => {
         const id = await addRoute("zeros", {
           userid: ids.vico,
+          addpub: "1",
           tplats: "1~2~3",
           tplngs: "4~5",
           info: "0~0",
@@ -719,7 +739,13 @@ for (const engine of testEngines()) {
       ])(
         "writes a track %s exactly as the JSON encoder would, also after the route changed",
         async (_what, tplats, tplngs) => {
-          const id = await addRoute("t", { userid: ids.vico, tplats, tplngs, routename: `q"\\<` });
+          const id = await addRoute("t", {
+            userid: ids.vico,
+            addpub: "1",
+            tplats,
+            tplngs,
+            routename: `q"\\<`,
+          });
           const expected = (lats: string, lngs: string) => {
             const la = lats.split(/[~#]/);
             const ln = lngs.split(/[~#]/);
@@ -800,10 +826,10 @@ for (const engine of testEngines()) {
       });
 
       it("never leaves the photo folder", async () => {
-        fs.writeFileSync(path.join(config.dataDir, `foto-1-999999-x.jpg`), "outside");
+        fs.writeFileSync(path.join(config.dataDir, `foto-${ids.vico}-999999-x.jpg`), "outside");
         const m = await store.db
           .insertInto("markers")
-          .values({ userid: 1, routeid: 999999, fotoid: "x/../../foto-1-999999-x" })
+          .values({ userid: ids.vico, routeid: 999999, fotoid: `x/../../foto-${ids.vico}-999999-x` })
           .executeTakeFirstOrThrow();
         expect(await json(app, "marker-load", { id: String(m.insertId) })).toEqual({
           markertext: "",

@@ -1,15 +1,18 @@
 // Guess limits, walking limits and tickets, once per engine (SQLite; MariaDB with VKO_TEST_MYSQL_URL):
-// what an attacker with parallel requests, several service processes or an IPv6 /64 can and cannot do.
+// what an attacker with parallel requests, several service processes, an IPv6 /64, many loopback
+// addresses or a forged forwarding header behind a proxy can and cannot do.
+import http from "node:http";
+import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.js";
-import { addOwnerRoute, testEngines } from "./lib/testdb.js";
+import { addOwnerRoute, addRow, testEngines } from "./lib/testdb.js";
 import { connectStore } from "./lib/db.js";
 import type { Config } from "./lib/config.js";
-import { checkNumber } from "./lib/checknumbers.js";
+import { checkNumber, qrCheckNumber } from "./lib/checknumbers.js";
 import { BlockedSet, GuessLimiter, limitKey } from "./lib/limits.js";
-import { issueTicket, readTickets } from "./lib/tickets.js";
+import { issueTicket, proofs, readTickets } from "./lib/tickets.js";
 
 type Inject = { url: string; remoteAddress?: string; headers?: Record<string, string> };
 const status = (app: FastifyInstance, o: Inject) => app.inject(o).then((r) => r.statusCode);
@@ -45,27 +48,77 @@ describe("walkers seen by one process", () => {
 
 describe("tickets", () => {
   const secret = Buffer.from("k");
+  const route = { routeid: 12, userid: 21875, routepw: "rp" };
   it("hold for their route or owner until they expire, signed with the service's secret only", () => {
     const now = 1_800_000_000_000;
-    const r = issueTicket(secret, "r", 12, 60, now);
-    const o = issueTicket(secret, "o", 21875, 60, now);
+    const r = issueTicket(secret, "r", 12, 60, proofs.routePassword("rp"), now);
+    const o = issueTicket(secret, "o", 21875, 60, proofs.appPassword("ww"), now);
     const t = readTickets(secret, ` ${r} ,${o}`, now + 59_000);
-    expect([t.route(12), t.owner(21875), t.route(21875), t.owner(12), t.route(13)]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
-    expect(readTickets(secret, r, now + 61_000).route(12)).toBe(false);
-    expect(readTickets(Buffer.from("other"), r, now).route(12)).toBe(false);
+    expect([
+      t.route(route),
+      t.owner(21875, "ww"),
+      t.route({ ...route, routeid: 21875 }),
+      t.owner(12, "ww"),
+      t.route({ ...route, routeid: 13 }),
+    ]).toEqual([true, true, false, false, false]);
+    expect(readTickets(secret, r, now + 61_000).route(route)).toBe(false);
+    expect(readTickets(Buffer.from("other"), r, now).route(route)).toBe(false);
     // Another id or a later expiry under the same signature is no ticket.
     const [, exp, mac] = r.split(".");
-    expect(readTickets(secret, `r13.${exp}.${mac}`, now).route(13)).toBe(false);
-    expect(readTickets(secret, `r12.${Number(exp) + 999}.${mac}`, now).route(12)).toBe(false);
-    expect(readTickets(secret, "garbage,,r12", now).route(12)).toBe(false);
+    expect(readTickets(secret, `r13.${exp}.${mac}`, now).route({ ...route, routeid: 13 })).toBe(false);
+    expect(readTickets(secret, `r12.${Number(exp) + 999}.${mac}`, now).route(route)).toBe(false);
+    expect(readTickets(secret, "garbage,,r12", now).route(route)).toBe(false);
+  });
+
+  it("end when what earned them changes: route password, app password, the route's owner", () => {
+    const now = 1_800_000_000_000;
+    const at = (t: string) => readTickets(secret, t, now);
+    const byPw = issueTicket(secret, "r", 12, 60, proofs.routePassword("rp"), now);
+    const byCode = issueTicket(secret, "r", 12, 60, proofs.routeCode(secret, 12, 21875), now);
+    const byQr = issueTicket(secret, "r", 12, 60, proofs.qrCode(secret, 12, 21875), now);
+    const byWw = issueTicket(secret, "o", 21875, 60, proofs.appPassword("ww"), now);
+    const cases: [string, boolean][] = [
+      ["route password kept", at(byPw).route(route)],
+      ["route password changed", !at(byPw).route({ ...route, routepw: "rp2" })],
+      ["route password removed", !at(byPw).route({ ...route, routepw: "" })],
+      ["route code, password changed", at(byCode).route({ ...route, routepw: "rp2" })],
+      ["QR code, password changed", at(byQr).route({ ...route, routepw: null })],
+      ["route code, route moved to another owner", !at(byCode).route({ ...route, userid: 21876 })],
+      ["QR code, route moved to another owner", !at(byQr).route({ ...route, userid: 21876 })],
+      ["app password kept", at(byWw).owner(21875, "ww")],
+      ["app password changed", !at(byWw).owner(21875, "ww2")],
+      ["app password removed", !at(byWw).owner(21875, "")],
+    ];
+    for (const [name, ok] of cases) expect(ok, name).toBe(true);
+    // A password ticket never passes for a code ticket of a route whose password is the check number.
+    const sneaky = issueTicket(
+      secret,
+      "r",
+      12,
+      60,
+      proofs.routePassword(String(checkNumber(secret, 12, 21875))),
+      now,
+    );
+    expect(at(sneaky).route({ ...route, routepw: "" })).toBe(false);
   });
 });
+
+/** A GET from one local address over its own connection: the service sees a client of its own. */
+function getFrom(
+  port: number,
+  localAddress: string,
+  path: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path, localAddress, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+  });
+}
 
 for (const engine of testEngines()) {
   describe(`guards on ${engine.name}`, () => {
@@ -242,6 +295,182 @@ for (const engine of testEngines()) {
       expect([count(after, 200), count(after, 429)]).toEqual([3, 1]);
     });
 
+    /** An owner and one route of theirs; the ids the database gave. */
+    async function world(app: FastifyInstance) {
+      const add = (table: "users" | "routes", values: Record<string, unknown>) =>
+        addRow(app.service.store.db, table, values);
+      const track = { tplats: "52.1~52.2", tplngs: "5.1~5.2" };
+      const pub = await add("users", { username: `p${apps.length}`, appactive: "1", appshare: "1" });
+      const club = await add("users", {
+        username: `c${apps.length}`,
+        appactive: "1",
+        appshare: "1",
+        appww: "club-pw",
+      });
+      const sleepy = await add("users", { username: `s${apps.length}`, appactive: "0" });
+      const routes = {
+        locked: await add("routes", { userid: pub, routename: "L", addpw: "1", routepw: "rp", ...track }),
+        club: await add("routes", { userid: club, routename: "C", addpub: "1", ...track }),
+        draft: await add("routes", { userid: pub, routename: "D", ...track }),
+        sleepy: await add("routes", { userid: sleepy, routename: "S", addpub: "1", ...track }),
+        open: await add("routes", { userid: pub, routename: "O", addpub: "1", ...track }),
+      };
+      const owners = { pub, club, sleepy };
+      const ownerOf = (id: number) => (id === routes.club ? club : id === routes.sleepy ? sleepy : pub);
+      const secret = app.service.secret;
+      return {
+        routes,
+        owners,
+        code: (id: number) => checkNumber(secret, id, ownerOf(id)),
+        qr: (id: number) => qrCheckNumber(secret, id, ownerOf(id)),
+      };
+    }
+
+    /** `n` check numbers that are all wrong for the route. */
+    const wrong = (right: number, n: number, max = 999) =>
+      Array.from({ length: max }, (_, i) => i + 1)
+        .filter((x) => x !== right)
+        .slice(0, n);
+
+    it("34 loopback addresses with 30 guesses each judge 20 codes of a locked route, then every code is refused", async () => {
+      const app = await start({ guessLimit: 30, walkLimit: 0 });
+      const w = await world(app);
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as net.AddressInfo).port;
+      const id = w.routes.locked;
+      const guesses = wrong(w.code(id), 34 * 30);
+      const results = await Promise.all(
+        Array.from({ length: 34 }, async (_, a) => {
+          const from = `127.0.0.${a + 2}`;
+          const out: number[] = [];
+          for (let g = 0; g < 30; g++)
+            out.push(
+              (await getFrom(port, from, `/APP1001/validate-vkocode?vkocode=${id}/${guesses[a * 30 + g]}`))
+                .status,
+            );
+          return out;
+        }),
+      );
+      const all = results.flat();
+      expect([count(all, 200), count(all, 429)]).toEqual([20, 34 * 30 - 20]);
+      // The right code is refused too, from a fresh address, on all three ways a code is judged.
+      const right = [
+        `/APP1001/validate-vkocode?vkocode=${id}/${w.code(id)}`,
+        `/APP1001/validate-routeid?vkorouteid=${id}&vkochecksum=${w.code(id)}`,
+        `/APP1001/validate-routeidQR?vkorouteid=${id}&vkochecksum=${w.qr(id)}`,
+      ];
+      for (const url of right) expect((await getFrom(port, "127.0.0.99", url)).status, url).toBe(429);
+    });
+
+    it("QR codes and route codes of club, unlisted and inactive owners' routes count alike; public routes are never blocked", async () => {
+      const app = await start({ guessLimit: 30, walkLimit: 0 });
+      const w = await world(app);
+      const status = (o: Inject) => app.inject(o).then((r) => r.statusCode);
+      const spread = (urls: string[]) =>
+        Promise.all(
+          urls.map((url, i) => status({ url, remoteAddress: `198.51.${Math.floor(i / 20)}.${i % 20}` })),
+        );
+      const cases: [string, number, (id: number, n: number) => string][] = [
+        [
+          "club route, QR codes",
+          w.routes.club,
+          (id, n) => `/APP1001/validate-routeidQR?vkorouteid=${id}&vkochecksum=${n}`,
+        ],
+        [
+          "draft, route codes",
+          w.routes.draft,
+          (id, n) => `/APP1001/validate-routeid?vkorouteid=${id}&vkochecksum=${n}`,
+        ],
+        [
+          "inactive owner's route, route codes",
+          w.routes.sleepy,
+          (id, n) => `/APP1001/validate-vkocode?vkocode=${id}/${n}`,
+        ],
+      ];
+      for (const [name, id, url] of cases) {
+        const right = url === cases[0][2] ? w.qr(id) : w.code(id);
+        const codes = await spread(wrong(right, 60, 9999).map((n) => url(id, n)));
+        expect([count(codes, 200), count(codes, 429)], name).toEqual([20, 40]);
+        expect(await status({ url: url(id, right), remoteAddress: "203.0.113.1" }), name).toBe(429);
+      }
+      // A public route of a public owner: its signposted codes cannot be blocked by anyone's guesses.
+      const open = w.routes.open;
+      const tries = await spread(
+        wrong(w.code(open), 60).map((n) => `/APP1001/validate-vkocode?vkocode=${open}/${n}`),
+      );
+      expect(count(tries, 200)).toBe(60);
+      const qr = await app.inject({
+        url: `/APP1001/validate-routeidQR?vkorouteid=${open}&vkochecksum=${w.qr(open)}`,
+        remoteAddress: "203.0.113.2",
+      });
+      expect(JSON.parse(qr.body).vkorouteidvalid).toBe("1");
+    });
+
+    it("tickets earned before stand; a refused code takes nothing from the client; the window ends the block", async () => {
+      const app = await start({ guessLimit: 30, walkLimit: 0, routeGuessLimit: 3, guessWindowSeconds: 2 });
+      const w = await world(app);
+      const id = w.routes.locked;
+      const json = async (o: Inject) => {
+        const r = await app.inject(o);
+        return { status: r.statusCode, body: r.statusCode === 200 ? JSON.parse(r.body) : null };
+      };
+      const before = (await json({ url: `/APP1001/validate-vkorouteww?vkorouteid=${id}&vkorww=rp` })).body
+        .vkoticket;
+      for (const [i, n] of wrong(w.code(id), 3).entries())
+        expect(
+          (
+            await json({
+              url: `/APP1001/validate-vkocode?vkocode=${id}/${n}`,
+              remoteAddress: `198.51.100.${i}`,
+            })
+          ).status,
+        ).toBe(200);
+      const from = "198.51.100.200";
+      for (let i = 0; i < 40; i++)
+        expect(
+          (await json({ url: `/APP1001/validate-vkocode?vkocode=${id}/${w.code(id)}`, remoteAddress: from }))
+            .status,
+        ).toBe(429);
+      // Those 40 refusals cost the address nothing: its 30 guesses elsewhere are all judged.
+      const elsewhere = await Promise.all(
+        Array.from({ length: 31 }, () =>
+          app.inject({ url: "/APP1001/validate-vkocode?vkocode=nobody", remoteAddress: from }),
+        ),
+      );
+      expect(
+        count(
+          elsewhere.map((r) => r.statusCode),
+          200,
+        ),
+      ).toBe(30);
+      const read = await json({ url: `/APP1001/between-load?id=${id}`, headers: { "vko-ticket": before } });
+      expect(read.body.routename).toBe("L");
+      await new Promise((r) => setTimeout(r, 2100));
+      const again = await json({
+        url: `/APP1001/validate-vkocode?vkocode=${id}/${w.code(id)}`,
+        remoteAddress: "203.0.113.3",
+      });
+      expect(again.body).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1" });
+    });
+
+    it("behind a trusted proxy, a forged forwarding header gives no fresh address per guess", async () => {
+      const app = await start({ guessLimit: 30, trustedProxies: ["127.0.0.1"] });
+      // The client writes a new address each time; the proxy appends the one it was reached from.
+      for (const client of ["192.168.1.50", "100.64.0.9", "127.0.0.200", "203.0.113.77:5511"]) {
+        const codes = await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            app
+              .inject({
+                url: "/APP1001/validate-vkocode?vkocode=nobody",
+                remoteAddress: "127.0.0.1",
+                headers: { "x-forwarded-for": `8.8.${i >> 8}.${i & 255}, ${client}` },
+              })
+              .then((r) => r.statusCode),
+          ),
+        );
+        expect([count(codes, 200), count(codes, 429)], client).toEqual([30, 70]);
+      }
+    });
     it("locked routes and club collections need their ticket; public routes of public owners do not", async () => {
       const app = await start({ guessLimit: 0, walkLimit: 0 });
       const db = app.service.store.db;
@@ -360,9 +589,148 @@ for (const engine of testEngines()) {
       // A route's ticket opens that route only.
       expect(await name(clubR, [routeT])).toBeNull();
       // Expired or forged tickets open nothing.
-      const expired = issueTicket(app.service.secret, "r", locked, 60, Date.now() - 120_000);
+      const rp = proofs.routePassword("rp");
+      const expired = issueTicket(app.service.secret, "r", locked, 60, rp, Date.now() - 120_000);
       expect(await name(locked, [expired])).toBeNull();
-      expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60)])).toBeNull();
+      expect(await name(locked, [issueTicket(Buffer.from("guess"), "r", locked, 60, rp)])).toBeNull();
+    });
+
+    it("routes not listed, and routes of owners whose app is not active, are served by id only with their ticket", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 3 });
+      const db = app.service.store.db;
+      const secret = app.service.secret;
+      const pub = await addOwnerRoute(db, { username: "u", appshare: "1" }, { routename: "Open" });
+      const club = await addOwnerRoute(db, { username: "uc", nickname: "uclub", appshare: "1", appww: "cw" });
+      const sleepy = await addOwnerRoute(
+        db,
+        { username: "us", appactive: "0", appshare: "1" },
+        { routename: "Asleep" },
+      );
+      const route = async (userid: number, values: Record<string, string>) =>
+        Number(
+          (
+            await db
+              .insertInto("routes")
+              .values({ userid, tplats: "52.1~52.2", tplngs: "5.1~5.2", ...values })
+              .executeTakeFirstOrThrow()
+          ).insertId,
+        );
+      const draft = await route(pub.owner, { routename: "Draft", addpub: "0", addpw: "0" });
+      const clubDraft = await route(club.owner, { routename: "ClubDraft", addpub: "0" });
+      const marker = Number(
+        (
+          await db
+            .insertInto("markers")
+            .values({ userid: pub.owner, routeid: draft, markertext: "concept" })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const get = async (url: string, t: string[] = [], from = "198.51.100.61") => {
+        const res = await app.inject({
+          url: `/APP1001/${url}`,
+          remoteAddress: from,
+          headers: t.length ? { "vko-ticket": t.join(",") } : {},
+        });
+        return { status: res.statusCode, body: res.statusCode === 200 ? JSON.parse(res.body) : null };
+      };
+      const reads = (id: number): [string, (b: Record<string, unknown>) => unknown][] => [
+        [`between-load?id=${id}`, (b) => b.routename],
+        [`route-load?id=${id}`, (b) => b.routename],
+        [`route-showqr?id=${id}`, (b) => b.routename],
+        [`save-load?id=${id}`, (b) => b.routename],
+        [`route-gpx?id=${id}`, (b) => b.routeid],
+      ];
+      // Every way in by id answers as for a missing route, and each costs the walk budget.
+      const from = (i: number) => `198.51.100.${70 + i}`;
+      let n = 0;
+      for (const id of [draft, sleepy.route, clubDraft])
+        for (const [url, value] of reads(id)) {
+          const a = await get(url, [], from(n++));
+          expect([a.status, value(a.body)], url).toEqual([200, null]);
+        }
+      expect((await get(`marker-load?id=${marker}`, [], from(n++))).body.markertext).toBe("");
+      const walker = "198.51.100.62";
+      const walk = [];
+      for (let i = 0; i < 4; i++) walk.push((await get(`between-load?id=${draft}`, [], walker)).status);
+      expect(walk).toEqual([200, 200, 200, 429]);
+      // The owner's app password does not open a route it does not list.
+      const clubT = (await get("validate-vkocodeww?vkocode=uclub&vkoww=cw")).body.vkoticket;
+      expect((await get(`between-load?id=${clubDraft}`, [clubT], from(n++))).body.routename).toBeNull();
+      expect((await get(`between-load?id=${club.route}`, [clubT], from(n++))).body.routename).not.toBeNull();
+      // A route code or a QR code does; the QR code also for an owner whose app is not active.
+      const codeT = (
+        await get(`validate-routeid?vkorouteid=${draft}&vkochecksum=${checkNumber(secret, draft, pub.owner)}`)
+      ).body.vkoticket;
+      const qrT = (
+        await get(
+          `validate-routeidQR?vkorouteid=${sleepy.route}&vkochecksum=${qrCheckNumber(secret, sleepy.route, sleepy.owner)}`,
+        )
+      ).body.vkoticket;
+      for (const [id, t, name] of [
+        [draft, codeT, "Draft"],
+        [sleepy.route, qrT, "Asleep"],
+      ] as const) {
+        const [[between], [load]] = reads(id);
+        expect((await get(between, [t], from(n++))).body.routename).toBe(name);
+        expect((await get(load, [t], from(n++))).body.routename).toBe(name);
+      }
+      expect((await get(`marker-load?id=${marker}`, [codeT], from(n++))).body.markertext).toBe("concept");
+      // Public routes of active owners stay open to all.
+      expect((await get(`between-load?id=${pub.route}`, [], from(n++))).body.routename).toBe("Open");
+    });
+
+    it("a changed route password or app password ends the tickets it gave; a route code's ticket stands", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 0 });
+      const db = app.service.store.db;
+      const secret = app.service.secret;
+      const club = await addOwnerRoute(
+        db,
+        { username: "cp", nickname: "cpclub", appww: "oud" },
+        { routename: "CR" },
+      );
+      const locked = Number(
+        (
+          await db
+            .insertInto("routes")
+            .values({
+              userid: club.owner,
+              routename: "LR",
+              addpw: "1",
+              routepw: "eerst",
+              tplats: "1~2",
+              tplngs: "1~2",
+            })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const json = async (url: string, t?: string) =>
+        JSON.parse(
+          (await app.inject({ url: `/APP1001/${url}`, headers: t ? { "vko-ticket": t } : {} })).body,
+        );
+      const html = async (url: string, t: string) =>
+        (await app.inject({ url: `/APP1001/${url}`, headers: { "vko-ticket": t } })).body;
+      const pwT = (await json(`validate-vkorouteww?vkorouteid=${locked}&vkorww=eerst`)).vkoticket;
+      const codeT = (
+        await json(
+          `validate-routeid?vkorouteid=${locked}&vkochecksum=${checkNumber(secret, locked, club.owner)}`,
+        )
+      ).vkoticket;
+      const ownerT = (await json("validate-vkocodeww?vkocode=cpclub&vkoww=oud")).vkoticket;
+      expect((await json(`between-load?id=${locked}`, pwT)).routename).toBe("LR");
+      expect((await json(`between-load?id=${club.route}`, ownerT)).routename).toBe("CR");
+      expect(await html("routes-lijst-load?uid=cpclub", ownerT)).toContain(`data-routeid="${club.route}"`);
+
+      await db.updateTable("routes").set({ routepw: "later" }).where("routeid", "=", locked).execute();
+      await db.updateTable("users").set({ appww: "nieuw" }).where("userid", "=", club.owner).execute();
+      expect((await json(`between-load?id=${locked}`, pwT)).routename).toBeNull();
+      expect((await json(`route-load?id=${locked}`, pwT)).routename).toBeNull();
+      expect((await json(`between-load?id=${club.route}`, ownerT)).routename).toBeNull();
+      expect(await html("routes-lijst-load?uid=cpclub", ownerT)).toContain("Er zijn geen routes");
+      // The route code did not change: its ticket still opens the route.
+      expect((await json(`between-load?id=${locked}`, codeT)).routename).toBe("LR");
+      // The new passwords earn tickets that open again.
+      const newT = (await json(`validate-vkorouteww?vkorouteid=${locked}&vkorww=later`)).vkoticket;
+      expect((await json(`between-load?id=${locked}`, newT)).routename).toBe("LR");
     });
 
     it("a route code opens its own route only: no sibling, locked or not, and not the owner's collection", async () => {
@@ -406,7 +774,7 @@ for (const engine of testEngines()) {
       expect(byCode).toMatchObject({ vkocodevalid: "1", vkocodeisroutecode: "1" });
       const byRouteid = await json(`validate-routeid?vkorouteid=${mine}&vkochecksum=${code}`);
       for (const t of [byCode.vkoticket, byRouteid.vkoticket]) {
-        expect(readTickets(secret, t).owner(owner)).toBe(false);
+        expect(readTickets(secret, t).owner(owner, "club-pw")).toBe(false);
         expect((await json(`between-load?id=${mine}`, [t])).routename).toBe("Mine");
         expect((await json(`between-load?id=${locked}`, [t])).routename).toBeNull();
         expect((await json(`between-load?id=${open}`, [t])).routename).toBeNull();

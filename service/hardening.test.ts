@@ -137,6 +137,11 @@ describe("served folders", () => {
     fs.symlinkSync(path.join(config.photoDir, "real.jpg"), path.join(config.photoDir, "foto-1-999-2.jpg"));
     const app = await buildApp(config);
     try {
+      // Owner 1 shares through the app, so only the links decide.
+      await app.service.store.db
+        .insertInto("users")
+        .values({ userid: 1, username: "een", appactive: "1" })
+        .execute();
       expect((await app.inject("/fotos/foto-1-999-1.jpg")).statusCode).toBe(404);
       // A link that stays inside the folder is served.
       expect((await app.inject("/fotos/foto-1-999-2.jpg")).body).toBe("jpg");

@@ -1,5 +1,6 @@
-// Cross-site writes: the state-changing endpoints refuse what a browser marks as cross-site, accept
-// requests without those headers, and answer CORS for the listed origins only; once per engine.
+// Cross-site requests: every endpoint refuses what a browser marks as cross-site before anything is
+// counted, accepts requests without those headers, and answers CORS for the listed origins only; once
+// per engine.
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -124,8 +125,8 @@ for (const engine of testEngines()) {
         expect((await app.inject({ method, url, headers: cross })).statusCode, url).toBe(403);
         expect(await users()).toBe(before);
       }
-      // reading stays open to any page; opening the activation link is reading
-      expect((await form("/APP1001/validate-vkocode", { vkocode: "1" }, cross)).statusCode).toBe(200);
+      // reading is refused as well (every endpoint is); opening the activation link is a page, not one
+      expect((await form("/APP1001/validate-vkocode", { vkocode: "1" }, cross)).statusCode).toBe(403);
       const link = `/activeren/${md5("bestaand@fiets.nl")}/${md5("x")}/1234567/0`;
       expect((await app.inject({ method: "GET", url: link, headers: cross })).statusCode).toBe(200);
     });
@@ -167,8 +168,75 @@ for (const engine of testEngines()) {
         { vkocode: "1" },
         { origin: "https://evil.example" },
       );
-      expect(other.statusCode).toBe(200);
+      expect(other.statusCode).toBe(403);
       expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    });
+
+    it("no page elsewhere can spend its visitors' budgets: every endpoint refuses it before counting", async () => {
+      // Budgets on, as in production; the same database.
+      const guarded = await buildApp(
+        { ...config, guessLimit: 30, walkLimit: 200, accountLimit: 10, nameLimit: 300, routeGuessLimit: 20 },
+        { store: app.service.store },
+      );
+      const visitor = "198.51.100.77";
+      const endpoints = [
+        "validate-vkocode?vkocode=nobody",
+        "validate-vkocodeww?vkocode=nobody&vkoww=x",
+        "routes-lijst-load?uid=nobody",
+        "validate-vkorouteww?vkorouteid=1&vkorww=x",
+        "between-load?id=999999",
+        "validate-routeid?vkorouteid=1&vkochecksum=1",
+        "validate-routeidQR?vkorouteid=1&vkochecksum=1",
+        "route-showqr?id=999999",
+        "route-load?id=999999",
+        "marker-load?id=999999",
+        "tiles-choice",
+        "param-load",
+        "validate-login?em=a@fiets.nl&ww=x",
+        "validate-username?un=iemand",
+        "make-account?un=x&em=x@fiets.nl&cs=p&nb=ja",
+        "set-password?em=bestaand@fiets.nl&cs=p",
+        "delete-account?uem=a@fiets.nl&uww=x&uid=21875",
+        "save-load?id=999999",
+        "route-save?uem=a@fiets.nl&uww=x&id=1",
+        "route-gpx?id=999999",
+      ];
+      const refusedHeaders = CASES.filter(([, , accepted]) => !accepted);
+      const budgetRows = async () =>
+        (await app.service.store.db.selectFrom("guesses").select("ipkey").execute()).filter((r) =>
+          r.ipkey.endsWith(":" + visitor),
+        ).length;
+      try {
+        for (const [name, headers] of refusedHeaders)
+          for (const url of endpoints) {
+            const res = await guarded.inject({ url: `/APP1001/${url}`, headers, remoteAddress: visitor });
+            expect(res.statusCode, `${name}: ${url}`).toBe(403);
+          }
+        // The probe's page: 31 wrong codes and 201 missing ids, no-cors, from the visitor's address.
+        const page = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" };
+        for (let i = 0; i < 31; i++)
+          await guarded.inject({
+            url: "/APP1001/validate-vkocode?vkocode=nobody",
+            headers: page,
+            remoteAddress: visitor,
+          });
+        for (let i = 0; i < 201; i++)
+          await guarded.inject({
+            url: `/APP1001/route-load?id=${900000 + i}`,
+            headers: page,
+            remoteAddress: visitor,
+          });
+        expect(await budgetRows()).toBe(0);
+        // The visitor's own app is answered as before.
+        const own = { "sec-fetch-site": "same-origin" };
+        for (const url of ["validate-vkocode?vkocode=nobody", "route-load?id=999999"])
+          expect(
+            (await guarded.inject({ url: `/APP1001/${url}`, headers: own, remoteAddress: visitor }))
+              .statusCode,
+          ).toBe(200);
+      } finally {
+        await guarded.close();
+      }
     });
 
     it("without the setting no origin gets CORS, and another site's writes are refused", async () => {

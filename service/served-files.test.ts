@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import { addOwnerRoute, testEngines } from "./lib/testdb.js";
-import { issueTicket } from "./lib/tickets.js";
+import { issueTicket, proofs } from "./lib/tickets.js";
 
 const engines = testEngines();
 afterAll(async () => {
@@ -78,7 +78,13 @@ for (const engine of engines) {
           ).insertId,
         );
         const club = await addOwnerRoute(db, { username: "club", appshare: "1", appww: "pw" });
-        const ticket = (kind: "r" | "o", id: number) => issueTicket(app.service.secret, kind, id, 60);
+        // Tickets as a route code or the app password ("pw") earn them.
+        const secret = app.service.secret;
+        const ownerOf = (route: number) => (route === club.route ? club.owner : pub.owner);
+        const ticket = (kind: "r" | "o", id: number) =>
+          kind === "o"
+            ? issueTicket(secret, "o", id, 60, proofs.appPassword("pw"))
+            : issueTicket(secret, "r", id, 60, proofs.routeCode(secret, id, ownerOf(id)));
         fs.mkdirSync(config.photoDir, { recursive: true });
         const files: Array<{ segments: string[]; body: string; tickets: string[] }> = [];
         const add = (dir: string, segments: string[], tickets: string[]) => {

@@ -11,21 +11,23 @@ import type { Store } from "./lib/db.js";
 import { testEngines } from "./lib/testdb.js";
 import type { Config } from "./lib/config.js";
 import { COPIED_COLUMNS } from "./handlers/route-save.js";
+import { escapeXml } from "./handlers/route-gpx.js";
 import { checkNumber, qrCheckNumber } from "./lib/checknumbers.js";
 
 type Params = Record<string, string>;
 const md5 = (t: string) => crypto.createHash("md5").update(t, "utf8").digest("hex");
 
-async function json(app: FastifyInstance, name: string, params: Params = {}, post = false) {
+async function json(app: FastifyInstance, name: string, params: Params = {}, post = false, ticket?: string) {
   const qs = new URLSearchParams(params).toString();
+  const tickets = ticket ? { "vko-ticket": ticket } : {};
   const res = post
     ? await app.inject({
         method: "POST",
         url: `/APP1001/${name}`,
         payload: qs,
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": "application/x-www-form-urlencoded", ...tickets },
       })
-    : await app.inject({ method: "GET", url: `/APP1001/${name}${qs ? "?" + qs : ""}` });
+    : await app.inject({ method: "GET", url: `/APP1001/${name}${qs ? "?" + qs : ""}`, headers: tickets });
   expect(res.statusCode, res.body).toBe(200);
   expect(res.headers["content-type"]).toMatch(/^application\/json/);
   return JSON.parse(res.body) as Record<string, unknown>;
@@ -128,6 +130,15 @@ for (const engine of testEngines()) {
       ids[key] = Number(r.insertId);
       return ids[key];
     }
+    const privateTicket = async () =>
+      String(
+        (
+          await json(app, "validate-routeid", {
+            vkorouteid: String(ids.private),
+            vkochecksum: String(checkNumber(app.service.secret, ids.private, ids.owner)),
+          })
+        ).vkoticket,
+      );
     const routeRow = (id: number) =>
       store.db.selectFrom("routes").selectAll().where("routeid", "=", id).executeTakeFirstOrThrow();
     const routeCount = async () =>
@@ -202,26 +213,29 @@ for (const engine of testEngines()) {
       await addRoute("unshared", { userid: closed, routename: "Dicht", tplats: "52~53", tplngs: "5~6" });
       await addRoute("gpx", {
         userid: owner,
+        addpub: "1",
         routename: `Rondje "Dijk" & <Polder>  é/ü_ok.1`,
         tplats: "52.1~52.2#52.3~52.4",
         tplngs: "5.1#5.2~5.3~5.4",
       });
       await addRoute("uneven", {
         userid: owner,
+        addpub: "1",
         routename: "Oneven",
         tplats: "52.1~52.2~52.3",
         tplngs: "5.1~5.2",
       });
-      await addRoute("empty", { userid: owner, routename: "", tplats: "", tplngs: "" });
+      await addRoute("empty", { userid: owner, addpub: "1", routename: "", tplats: "", tplngs: "" });
       await addRoute("nasty", {
         userid: owner,
+        addpub: "1",
         routename: "x",
         tplats: `52.1"/><evil a="~52.2`,
         tplngs: "5.1~5.2&x",
       });
       const lats = Array.from({ length: 1000 }, (_, i) => (50 + i / 1000).toFixed(5)).join("~");
       const lngs = Array.from({ length: 1000 }, (_, i) => (5 + i / 1000).toFixed(5)).join("~");
-      await addRoute("long", { userid: owner, routename: "Lang", tplats: lats, tplngs: lngs });
+      await addRoute("long", { userid: owner, addpub: "1", routename: "Lang", tplats: lats, tplngs: lngs });
     });
     afterAll(async () => {
       await app?.close();
@@ -232,7 +246,11 @@ for (const engine of testEngines()) {
       expect(await json(app, "save-load", { id: String(ids.source) })).toEqual({
         routename: SOURCE.routename,
       });
-      expect(await json(app, "save-load", { id: ` ${ids.private} ` })).toEqual({ routename: "Prive" });
+      // A route that is not listed: by its ticket only (its route code earns one).
+      expect(await json(app, "save-load", { id: ` ${ids.private} ` })).toEqual({ routename: null });
+      expect(await json(app, "save-load", { id: ` ${ids.private} ` }, false, await privateTicket())).toEqual({
+        routename: "Prive",
+      });
       for (const id of ["999999", `${ids.source}abc`, "", "-1"])
         expect(await json(app, "save-load", { id }), id).toEqual({ routename: null });
     });
@@ -279,13 +297,23 @@ for (const engine of testEngines()) {
         });
       });
 
-      it("each request makes one more copy, by GET as well as POST; a private route of a sharing owner too", async () => {
+      it("each request makes one more copy, by GET as well as POST; a private route of a sharing owner with its ticket", async () => {
         const a = await json(app, "route-save", { id: String(ids.source), ...login });
         const b = await json(app, "route-save", { id: String(ids.source), ...login }, true);
         expect(a.error).toBe("0");
         expect(b.error).toBe("0");
         expect(a.newrouteid).not.toBe(b.newrouteid);
-        const p = await json(app, "route-save", { id: ` ${ids.private} `, ...login }, true);
+        expect(await json(app, "route-save", { id: ` ${ids.private} `, ...login }, true)).toMatchObject({
+          error: "3",
+          newrouteid: null,
+        });
+        const p = await json(
+          app,
+          "route-save",
+          { id: ` ${ids.private} `, ...login },
+          true,
+          await privateTicket(),
+        );
         expect(p).toMatchObject({ error: "0", routeid: String(ids.private) });
         expect((await routeRow(Number(p.newrouteid))).addpub).toBe("0");
       });
@@ -413,6 +441,36 @@ for (const engine of testEngines()) {
         expect(text).not.toContain("<evil");
         execFileSync("xmllint", ["--noout", "--nonet", file(ids.nasty)]); // well-formed
         expect(schemaErrors(file(ids.nasty))).toMatch(/lat/); // but the value is no coordinate
+      });
+
+      it("drops the characters XML cannot hold, so the file stays readable", async () => {
+        const id = await addRoute("controls", {
+          userid: ids.owner,
+          addpub: "1",
+          routename: "Na\u0007am",
+          tplats: "52.1\u0000~52.\u001b2\uFFFE~52.3\u0008",
+          tplngs: "5.1\u000b~5.2\uFFFF~\u00015.3\u000c",
+        });
+        await json(app, "route-gpx", { id: String(id) });
+        const text = fs.readFileSync(file(id), "utf8");
+        expect(text).toContain('<trkpt lat="52.1" lon="5.1">\n');
+        expect(text).toContain('<trkpt lat="52.3" lon="5.3">\n');
+        execFileSync("xmllint", ["--noout", "--nonet", file(id)]);
+        expect(schemaErrors(file(id))).toBe("");
+      });
+
+      it.each([
+        [
+          "C0 controls but tab, line feed and return",
+          "a\u0000\u0001\u0008\t\n\r\u000b\u000c\u001fb",
+          "a\t\n\rb",
+        ],
+        ["U+FFFE and U+FFFF", "a\uFFFEb\uFFFF", "ab"],
+        ["lone surrogates", "a\uD800b\uDC00c", "abc"],
+        ["characters outside the basic plane", "a\u{1F6B2}b", "a\u{1F6B2}b"],
+        ["escapes", `<"&'>`, "&lt;&quot;&amp;&apos;&gt;"],
+      ])("escapeXml: %s", (_what, given, want) => {
+        expect(escapeXml(given)).toBe(want);
       });
 
       it("a missing route, a text that is no id or an owner who does not share writes nothing", async () => {

@@ -4,6 +4,7 @@ import type { BetweenLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
+import { GUARD_COLUMNS } from "../lib/owners.js";
 
 export function betweenLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "between-load", { walk: true }, async (call) => {
@@ -14,19 +15,11 @@ export function betweenLoad(app: FastifyInstance, svc: Service): void {
         : await svc.store.db
             .selectFrom("routes")
             .leftJoin("users", "users.userid", "routes.userid")
-            .select([
-              "routes.routeid",
-              "routes.userid",
-              "routes.routename",
-              "routes.routetext",
-              "routes.addrt",
-              "routes.addpub",
-              "routes.addpw",
-              "users.appww",
-            ])
+            .select([...GUARD_COLUMNS, "routes.routename", "routes.routetext", "routes.addrt"])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    // Locked and club routes without their ticket answer as a missing route.
+    // Routes not open to all (locked, unlisted, of an inactive or club owner) without their ticket
+    // answer as a missing route.
     const readable = row !== undefined && mayRead(call.tickets(), row);
     if (!readable) call.guessFailed();
     const answer: BetweenLoadAnswer = readable

@@ -7,6 +7,7 @@ import { endpoint, type Service } from "../lib/endpoint.js";
 import { escapeHtml, readId } from "../lib/validatelib.js";
 import { mayRead, readTickets, TICKET_HEADER } from "../lib/tickets.js";
 import { fileInside, type FileGuard } from "../lib/http.js";
+import { GUARD_COLUMNS } from "../lib/owners.js";
 
 const PART = /^[A-Za-z0-9_-]+$/;
 
@@ -48,17 +49,21 @@ export function photoGuard(svc: Service): FileGuard {
       db
         .selectFrom("routes")
         .leftJoin("users", "users.userid", "routes.userid")
-        .select(["routes.addpub", "routes.addpw", "users.appww"])
+        .select(GUARD_COLUMNS)
         .where("routes.routeid", "=", routeid)
         .executeTakeFirst(),
-      db.selectFrom("users").select("appww").where("userid", "=", userid).executeTakeFirst(),
+      db.selectFrom("users").select(["appww", "appactive"]).where("userid", "=", userid).executeTakeFirst(),
     ]);
+    // Both owners must share through the app: the name's and the route's.
+    const active = (owner?.appactive ?? null) === "1" && (route === undefined || route.appactive === "1");
     return mayRead(readTickets(svc.secret, req.headers[TICKET_HEADER]), {
       routeid,
-      userid,
+      userid: route?.userid ?? userid,
       addpub: route?.addpub ?? "1",
       addpw: route?.addpw ?? "0",
+      routepw: route?.routepw ?? null,
       appww: owner?.appww || route?.appww || "",
+      appactive: active ? "1" : "0",
     });
   };
 }
@@ -86,7 +91,10 @@ export function markerLoad(app: FastifyInstance, svc: Service): void {
               "markers.video",
               "routes.addpub",
               "routes.addpw",
+              "routes.routepw",
+              "routes.userid as routeowner",
               "users.appww",
+              "users.appactive",
             ])
             .where("markers.markerid", "=", id)
             .executeTakeFirst();
@@ -95,10 +103,13 @@ export function markerLoad(app: FastifyInstance, svc: Service): void {
       found &&
       mayRead(call.tickets(), {
         routeid: found.routeid,
-        userid: found.userid,
+        // The route's own owner, as its tickets were earned.
+        userid: found.routeowner ?? found.userid,
         addpub: found.addpub ?? "1",
         addpw: found.addpw ?? "0",
+        routepw: found.routepw,
         appww: found.appww,
+        appactive: found.appactive,
       })
         ? found
         : undefined;

@@ -8,6 +8,7 @@ import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead, readTickets, TICKET_HEADER } from "../lib/tickets.js";
 import type { FileGuard } from "../lib/http.js";
+import { GUARD_COLUMNS } from "../lib/owners.js";
 
 const GPX_NS = "http://www.topografix.com/GPX/1/1";
 const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
@@ -22,8 +23,29 @@ const XML_ESCAPES: Record<string, string> = {
   "'": "&apos;",
 };
 
+/**
+ * Drops what XML 1.0 cannot hold at all, even escaped: control characters other than tab, line feed and
+ * carriage return, lone surrogates, U+FFFE and U+FFFF; with them no reader takes the file.
+ */
+function xmlChars(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    const c = ch.codePointAt(0) as number;
+    if (
+      c === 9 ||
+      c === 10 ||
+      c === 13 ||
+      (c >= 0x20 && c <= 0xd7ff) ||
+      (c >= 0xe000 && c <= 0xfffd) ||
+      c >= 0x10000
+    )
+      out += ch;
+  }
+  return out;
+}
+
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+  return xmlChars(text).replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
 
 /** Every run of characters other than ASCII letters, digits, "_" and "." becomes one "-". */
@@ -87,7 +109,7 @@ async function writeInPlace(dir: string, name: string, text: string): Promise<vo
 const GPX_FILE = /^(\d{1,15})\.gpx$/;
 
 /**
- * The written files of locked and club routes are handed out only with the route's ticket, as the
+ * The written files of routes not open to all are handed out only with the route's ticket, as the
  * route itself; a file whose route is gone, or any other name than a route id's, is no file at all.
  */
 export function downloadGuard(svc: Service): FileGuard {
@@ -98,7 +120,7 @@ export function downloadGuard(svc: Service): FileGuard {
     const row = await svc.store.db
       .selectFrom("routes")
       .innerJoin("users", "users.userid", "routes.userid")
-      .select(["routes.routeid", "routes.userid", "routes.addpub", "routes.addpw", "users.appww"])
+      .select(GUARD_COLUMNS)
       .where("routes.routeid", "=", id)
       .executeTakeFirst();
     return row !== undefined && mayRead(readTickets(svc.secret, req.headers[TICKET_HEADER]), row);
@@ -115,19 +137,15 @@ export function routeGpx(app: FastifyInstance, svc: Service): void {
             .selectFrom("routes")
             .innerJoin("users", "users.userid", "routes.userid")
             .select([
-              "routes.routeid",
+              ...GUARD_COLUMNS,
               "routes.routename",
               "routes.tplats",
               "routes.tplngs",
-              "routes.userid",
-              "routes.addpub",
-              "routes.addpw",
               "users.appshare",
-              "users.appww",
             ])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    // Locked and club routes only with their ticket, as for the route itself.
+    // Routes not open to all only with their ticket, as for the route itself.
     if (!row || row.appshare !== "1" || !mayRead(call.tickets(), row)) {
       call.guessFailed();
       const none: RouteGpxAnswer = { routeid: null };

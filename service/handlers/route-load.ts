@@ -199,7 +199,9 @@ async function mysqlRow(svc: Service, id: number) {
       ...NO_TRACK,
       "routes.addpub",
       "routes.addpw",
+      "routes.routepw",
       "users.appww",
+      "users.appactive",
       sql<string>`${DIGEST}`.as("digest"),
     ])
     .where("routes.routeid", "=", id)
@@ -241,10 +243,17 @@ export function routeLoad(app: FastifyInstance, svc: Service): void {
           : await svc.store.db
               .selectFrom("routes")
               .leftJoin("users", "users.userid", "routes.userid")
-              .select([...QUALIFIED, "routes.addpub", "routes.addpw", "users.appww"])
+              .select([
+                ...QUALIFIED,
+                "routes.addpub",
+                "routes.addpw",
+                "routes.routepw",
+                "users.appww",
+                "users.appactive",
+              ])
               .where("routes.routeid", "=", id)
               .executeTakeFirst();
-    // Locked and club routes without their ticket answer as a missing route.
+    // Routes not open to all without their ticket answer as a missing route.
     const row = found && mayRead(call.tickets(), found) ? found : undefined;
     if (!row) call.guessFailed();
     // Counted after the answer, off the request path (a write lock elsewhere must not hold it).

@@ -75,13 +75,15 @@ export function routeSave(app: FastifyInstance, svc: Service): void {
               "routes.routeid",
               "routes.userid as owner",
               "routes.addpw",
+              "routes.routepw",
               "users.appshare",
               "users.appww",
+              "users.appactive",
             ])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
     // A route of an owner who does not (or no longer) share is not copied, as a missing one.
-    // Locked and club routes only with their ticket (the copy would read them), else as missing.
+    // Routes not open to all only with their ticket (the copy would read them), else as missing.
     if (!source || source.appshare !== "1" || !mayRead(call.tickets(), { ...source, userid: source.owner }))
       return { ...refuse("3") };
 

@@ -5,6 +5,7 @@ import { endpoint, type Service } from "../lib/endpoint.js";
 import { qrCheckNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
+import { GUARD_COLUMNS } from "../lib/owners.js";
 import { qrLinkBase } from "./qr-link.js";
 
 export function routeShowqr(app: FastifyInstance, svc: Service): void {
@@ -18,18 +19,10 @@ export function routeShowqr(app: FastifyInstance, svc: Service): void {
         : await svc.store.db
             .selectFrom("routes")
             .innerJoin("users", "users.userid", "routes.userid")
-            .select([
-              "routes.routeid",
-              "routes.userid",
-              "routes.routename",
-              "routes.addpub",
-              "routes.addpw",
-              "users.appshare",
-              "users.appww",
-            ])
+            .select([...GUARD_COLUMNS, "routes.routename", "users.appshare"])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    // The QR check number opens the route: locked and club routes show it only with their ticket.
+    // The QR check number opens the route: routes not open to all show it only with their ticket.
     const shown = row !== undefined && row.appshare === "1" && mayRead(call.tickets(), row);
     if (!shown) call.guessFailed();
     const answer: RouteShowqrAnswer =

@@ -187,7 +187,8 @@ export function routesLijstLoad(app: FastifyInstance, svc: Service): void {
     const raw = call.param("uid");
     const { owner, html } = await listed(svc, raw === undefined ? null : normalise(raw));
     // An owner with an app password lists only with the owner's ticket, else as no owner at all.
-    if (owner && (owner.appww === "" || call.tickets().owner(owner.userid))) return new Fragment(html);
+    if (owner && (owner.appww === "" || call.tickets().owner(owner.userid, owner.appww)))
+      return new Fragment(html);
     call.guessFailed();
     return new Fragment(noRoutes(svc.config.siteDomain));
   });

@@ -4,6 +4,7 @@ import type { SaveLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead } from "../lib/tickets.js";
+import { GUARD_COLUMNS } from "../lib/owners.js";
 
 export function saveLoad(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "save-load", { walk: true }, async (call) => {
@@ -14,17 +15,10 @@ export function saveLoad(app: FastifyInstance, svc: Service): void {
         : await svc.store.db
             .selectFrom("routes")
             .leftJoin("users", "users.userid", "routes.userid")
-            .select([
-              "routes.routeid",
-              "routes.userid",
-              "routes.routename",
-              "routes.addpub",
-              "routes.addpw",
-              "users.appww",
-            ])
+            .select([...GUARD_COLUMNS, "routes.routename"])
             .where("routes.routeid", "=", id)
             .executeTakeFirst();
-    // Locked and club routes only with their ticket, else as a missing route.
+    // Routes not open to all only with their ticket, else as a missing route.
     const readable = row !== undefined && mayRead(call.tickets(), row);
     if (!readable) call.guessFailed();
     const answer: SaveLoadAnswer = { routename: readable ? row.routename : null };

@@ -4,6 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
+import { codedRoute } from "../lib/owners.js";
+import { needsTicket, proofs } from "../lib/tickets.js";
 
 export function validateRouteid(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-routeid", { guess: true }, async (call) => {
@@ -12,18 +14,15 @@ export function validateRouteid(app: FastifyInstance, svc: Service): void {
     if (!rawId || !rawCheck) return { vkorouteidvalid: "0" };
     const routeid = readId(rawId);
     const given = readId(rawCheck);
-    const route =
-      routeid === null || given === null
-        ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .select("userid")
-            .where("routeid", "=", routeid)
-            .executeTakeFirst();
+    const route = routeid === null || given === null ? undefined : await codedRoute(svc.store, routeid);
+    if (route && needsTicket(route)) await call.routeGuess(route.routeid);
     if (!route || checkNumber(svc.secret, routeid as number, route.userid) !== given) {
       call.guessFailed();
       return { vkorouteidvalid: "0" };
     }
-    return { vkorouteidvalid: "1", vkoticket: call.ticket("r", routeid as number) };
+    return {
+      vkorouteidvalid: "1",
+      vkoticket: call.ticket("r", route.routeid, proofs.routeCode(svc.secret, route.routeid, route.userid)),
+    };
   });
 }

@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { ValidateRouteidQRAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber, qrCheckNumber } from "../lib/checknumbers.js";
-import { branding, ownerById } from "../lib/owners.js";
+import { branding, codedRoute, ownerById } from "../lib/owners.js";
+import { needsTicket, proofs } from "../lib/tickets.js";
 import { readId } from "../lib/validatelib.js";
 
 export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
@@ -25,14 +26,10 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     if (!rawId || !rawCheck) return { ...answer };
     const routeid = readId(rawId);
     const given = readId(rawCheck);
-    const route =
-      routeid === null || given === null
-        ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .select(["routeid", "userid"])
-            .where("routeid", "=", routeid)
-            .executeTakeFirst();
+    const route = routeid === null || given === null ? undefined : await codedRoute(svc.store, routeid);
+    // Counted per route as route codes are: four digits fall to many addresses too. A listed route of
+    // an owner without an app password is not counted, so its signposted codes cannot be blocked.
+    if (route && needsTicket(route)) await call.routeGuess(route.routeid);
     if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
       call.guessFailed();
       return { ...answer };
@@ -41,7 +38,11 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     // an owner's signposted codes keep working.
     answer.vkorouteidvalid = "1";
     answer.vkocode = route.routeid + "/" + checkNumber(svc.secret, route.routeid, route.userid);
-    answer.vkoticket = call.ticket("r", route.routeid);
+    answer.vkoticket = call.ticket(
+      "r",
+      route.routeid,
+      proofs.qrCode(svc.secret, route.routeid, route.userid),
+    );
     const owner = await ownerById(svc.store, route.userid);
     if (owner) {
       answer.vkousername = owner.username ?? "";

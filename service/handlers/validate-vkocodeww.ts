@@ -4,6 +4,7 @@ import type { ValidateVkocodewwAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { branding, ownersByCode } from "../lib/owners.js";
 import { normalise, sameSecret, stripTags } from "../lib/validatelib.js";
+import { proofs } from "../lib/tickets.js";
 
 export function validateVkocodeww(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-vkocodeww", { guess: true }, async (call) => {
@@ -36,7 +37,7 @@ export function validateVkocodeww(app: FastifyInstance, svc: Service): void {
     return {
       vkocodevalid: "1",
       ...branding(match),
-      vkoticket: call.ticket("o", match.userid),
+      vkoticket: call.ticket("o", match.userid, proofs.appPassword(match.appww)),
     } satisfies ValidateVkocodewwAnswer;
   });
 }

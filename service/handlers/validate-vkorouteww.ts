@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId, sameSecret, stripTags } from "../lib/validatelib.js";
+import { proofs } from "../lib/tickets.js";
 
 export function validateVkorouteww(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-vkorouteww", { guess: true }, async (call) => {
@@ -22,6 +23,6 @@ export function validateVkorouteww(app: FastifyInstance, svc: Service): void {
       call.guessFailed();
       return { vkorwwvalid: "0" };
     }
-    return { vkorwwvalid: "1", vkoticket: call.ticket("r", routeid) };
+    return { vkorwwvalid: "1", vkoticket: call.ticket("r", routeid, proofs.routePassword(route.routepw)) };
   });
 }

@@ -22,52 +22,38 @@ export function canonicalIp(text: string): string | null {
   }
 }
 
-const blocked = new net.BlockList();
-for (const [addr, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.168.0.0", 16],
-  ["224.0.0.0", 4],
-  ["240.0.0.0", 4],
-] as const) {
-  blocked.addSubnet(addr, bits, "ipv4");
-}
-for (const [addr, bits] of [
-  ["::", 128],
-  ["::1", 128],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["ff00::", 8],
-] as const) {
-  blocked.addSubnet(addr, bits, "ipv6");
-}
-
-/** Loopback, private, link-local, shared, multicast and reserved ranges are never a public client. */
-export function isPublicIp(ip: string): boolean {
-  return !blocked.check(ip, net.isIP(ip) === 6 ? "ipv6" : "ipv4");
-}
-
 export interface ClientSource {
   remoteAddress: string | undefined;
   forwardedFor: string | string[] | undefined;
 }
 
+const WITH_PORT = /^(?:(\d+\.\d+\.\d+\.\d+)|\[([^\]]+)\]):\d{1,5}$/;
+
+/** One entry of a forwarding header as a proxy writes it: an address, maybe with its port; else null. */
+export function forwardedEntry(text: string): string | null {
+  const t = text.trim();
+  const m = WITH_PORT.exec(t);
+  return canonicalIp(m ? (m[1] ?? m[2]) : t);
+}
+
 /**
- * Without a believed forwarding header: the connection's address. With one: the last public entry
- * of the list, or the connection's address when the list has none.
+ * Without a believed forwarding header: the connection's address. With one, read from the right, as
+ * each trusted proxy appended the address it was reached from: the first entry that is no trusted
+ * proxy is the client. An entry that cannot be read stops the walk at the proxy that wrote it; what
+ * stands left of the client was written by the client and counts for nothing.
  */
 export function getUserIP(src: ClientSource, trustedProxies: readonly string[]): string {
   const remote = canonicalIp(src.remoteAddress ?? "") ?? "";
   const header = Array.isArray(src.forwardedFor) ? src.forwardedFor.join(",") : src.forwardedFor;
-  if (!header || !trustedProxies.some((p) => canonicalIp(p) === remote)) return remote;
-  let result = remote;
-  for (const entry of header.split(",")) {
-    const ip = canonicalIp(entry);
-    if (ip && isPublicIp(ip)) result = ip;
+  const trusted = new Set(trustedProxies.map((p) => canonicalIp(p)));
+  if (!header || !trusted.has(remote)) return remote;
+  const entries = header.split(",");
+  let hop = remote;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const ip = forwardedEntry(entries[i]);
+    if (ip === null) return hop;
+    if (!trusted.has(ip)) return ip;
+    hop = ip;
   }
-  return result;
+  return hop;
 }

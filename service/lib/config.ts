@@ -30,6 +30,8 @@ export interface Config {
   /** Wrong codes or passwords one client address may try per window; 0 switches the limit off. */
   guessLimit: number;
   guessWindowSeconds: number;
+  /** Wrong route codes and QR codes one route may have, from all clients together, per window (0: no limit). */
+  routeGuessLimit: number;
   /** Answers as for a missing route one client address may get per guess window (0: no limit). */
   walkLimit: number;
   /** Account creations and password requests one client address may make per hour (0: no limit). */
@@ -209,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     visitCounter: str(env, "VKO_VISIT_COUNTER", ""),
     guessLimit: int(env, "VKO_GUESS_LIMIT", 30),
     guessWindowSeconds: int(env, "VKO_GUESS_WINDOW", 600),
+    routeGuessLimit: int(env, "VKO_ROUTE_GUESS_LIMIT", 20),
     walkLimit: int(env, "VKO_WALK_LIMIT", 200),
     accountLimit: int(env, "VKO_ACCOUNT_LIMIT", 10),
     nameLimit: int(env, "VKO_NAME_LIMIT", 300),

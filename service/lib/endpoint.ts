@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.js";
 import { detached, inJob, Job, type Store } from "./db.js";
 import { getUserIP } from "./clientip.js";
-import type { BlockedSet, GuessLimiter } from "./limits.js";
+import type { BlockedSet, GuessLimiter, Reservation } from "./limits.js";
 import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets } from "./tickets.js";
 import { countVisit, type VisitCounter } from "./visits.js";
 import type { LoadCounter } from "./loadcounter.js";
@@ -38,8 +38,16 @@ export interface Call {
   guessFailed(): void;
   /** The valid tickets the request carries. */
   tickets(): Tickets;
-  /** A new ticket for a route ("r") or an owner ("o"), for the answer's `vkoticket`. */
-  ticket(kind: TicketKind, id: number): string;
+  /**
+   * A new ticket for a route ("r") or an owner ("o"), for the answer's `vkoticket`, bound to what
+   * earned it (`proofs`).
+   */
+  ticket(kind: TicketKind, id: number, proof: string): string;
+  /**
+   * Reserves a guess against the route's own budget, shared by all clients, before its code is
+   * judged; a route over its budget ends the request with 429, right code or wrong.
+   */
+  routeGuess(routeid: number): Promise<void>;
 }
 
 export type JsonAnswer = Record<string, unknown>;
@@ -67,6 +75,9 @@ export interface EndpointOptions {
 }
 
 const HOUR_MS = 3_600_000;
+
+/** Thrown by `routeGuess`: the route has had its wrong codes for this window. */
+class RouteOverBudget extends Error {}
 
 function tooMany(reply: FastifyReply): FastifyReply {
   return reply
@@ -142,7 +153,9 @@ export function endpoint(
   app.route({
     method: ["GET", "POST"],
     url: "/APP1001/" + name,
-    ...(opts.write ? { onRequest: refuseCrossSite(svc.config) } : {}),
+    // Every endpoint, before anything is reserved or counted: no other site's page may spend the
+    // budgets of its visitors' addresses or of a route.
+    onRequest: refuseCrossSite(svc.config),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const ip = clientIp(req, svc.config);
       const limiter = svc.limiter;
@@ -150,6 +163,7 @@ export function endpoint(
       if (walking && svc.walkers.has(ip)) return tooMany(reply);
       let failed = false;
       let tickets: Tickets | undefined;
+      const routeHeld: Reservation[] = [];
       const call: Call = {
         param: (n) => pick(req.body, n) ?? pick(req.query, n),
         ip,
@@ -157,7 +171,21 @@ export function endpoint(
           failed = true;
         },
         tickets: () => (tickets ??= readTickets(svc.secret, req.headers[TICKET_HEADER])),
-        ticket: (kind, id) => issueTicket(svc.secret, kind, id, svc.config.ticketSeconds),
+        ticket: (kind, id, proof) => issueTicket(svc.secret, kind, id, svc.config.ticketSeconds, proof),
+        routeGuess: async (routeid) => {
+          // The route's count is the limiter's own write, as the client's is.
+          const reserving = detached(() => limiter.reserveRoute(routeid, svc.config.routeGuessLimit));
+          const r = await waited(reserving, timeout).catch((err: unknown) => {
+            limiter.giveBack(reserving);
+            throw err;
+          });
+          if (!r) throw new RouteOverBudget();
+          routeHeld.push(r);
+        },
+      };
+      // A right code, or one never judged, gives its route attempts back.
+      const releaseRoutes = async () => {
+        for (const r of routeHeld.splice(0)) await detached(() => limiter.release(r)).catch(() => undefined);
       };
       const timeout = svc.config.dbTimeoutMs;
       if (opts.budget) {
@@ -182,9 +210,14 @@ export function endpoint(
           answer = await inTime(() => handler(call), timeout);
         } catch (err) {
           failed = false;
-          throw err;
+          if (!(err instanceof RouteOverBudget)) throw err;
+          // Refused, not judged: it takes nothing from the client's budget.
+          return tooMany(reply);
         } finally {
-          if (!failed) await detached(() => limiter.release(reserved)).catch(() => undefined);
+          if (!failed) {
+            await detached(() => limiter.release(reserved)).catch(() => undefined);
+            await releaseRoutes();
+          }
         }
       } else {
         answer = await inTime(() => handler(call), timeout);

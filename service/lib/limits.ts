@@ -45,7 +45,7 @@ export class GuessLimiter {
 
   /**
    * Takes one attempt from the client's budget of `scope` ("g" guesses, "w" walking misses, "a"
-   * account mails, "n" user name checks) and tells how many the window holds now, this one
+   * account mails, "n" user name checks; "r" a route's guesses, keyed by its id) and tells how many the window holds now, this one
    * included; limit + 1 means the attempt was refused and not counted.
    */
   async take(scope: string, ip: string, limit = this.limit, windowMs = this.windowMs): Promise<number> {
@@ -93,6 +93,16 @@ export class GuessLimiter {
     if (!this.enabled) return { key: "" };
     const n = await this.take("g", ip);
     return n <= this.limit ? { key: "g:" + limitKey(ip) } : null;
+  }
+
+  /**
+   * Reserves a guess at one route's code against the route's own budget, which every client shares
+   * (`limit` per window; 0: none); null when the budget is used up.
+   */
+  async reserveRoute(routeid: number, limit: number): Promise<Reservation | null> {
+    if (limit <= 0) return { key: "" };
+    const n = await this.take("r", String(routeid), limit);
+    return n <= limit ? { key: "r:" + routeid } : null;
   }
 
   /** Gives a reserved attempt back: the guess was right (or never judged). */

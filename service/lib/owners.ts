@@ -59,6 +59,35 @@ export async function ownersByCode(store: Store, code: string): Promise<Owner[]>
   return out;
 }
 
+/** What `mayRead` needs of a route joined with its owner. */
+export const GUARD_COLUMNS = [
+  "routes.routeid",
+  "routes.userid",
+  "routes.addpub",
+  "routes.addpw",
+  "routes.routepw",
+  "users.appww",
+  "users.appactive",
+] as const;
+
+/** A route with what decides whether its codes are guarded: its listing and its owner's app. */
+export interface CodedRoute {
+  routeid: number;
+  userid: number;
+  addpub: string;
+  appactive: string | null;
+  appww: string | null;
+}
+
+export async function codedRoute(store: Store, routeid: number): Promise<CodedRoute | undefined> {
+  return store.db
+    .selectFrom("routes")
+    .leftJoin("users", "users.userid", "routes.userid")
+    .select(["routes.routeid", "routes.userid", "routes.addpub", "users.appactive", "users.appww"])
+    .where("routes.routeid", "=", routeid)
+    .executeTakeFirst();
+}
+
 /** The owner's link, kept only when it is a web address. */
 export function ownerLink(url: string): string {
   const t = url.trim();

@@ -114,6 +114,22 @@ export function testEngines(): TestEngine[] {
   ];
 }
 
+/** Inserts one row and gives the id the database assigned. */
+export async function addRow(
+  db: Kysely<Database>,
+  table: "users" | "routes" | "markers",
+  values: Record<string, unknown>,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .insertInto(table)
+        .values(values as never)
+        .executeTakeFirstOrThrow()
+    ).insertId,
+  );
+}
+
 /** Adds an active owner and one public two-point route of theirs; the given columns override. */
 export async function addOwnerRoute(
   db: Kysely<Database>,

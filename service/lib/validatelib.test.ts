@@ -108,18 +108,35 @@ describe("check numbers", () => {
 
 describe("getUserIP", () => {
   const proxy = ["10.0.0.5"];
+  const chain = ["10.0.0.5", "10.0.0.6", "2001:db8::5"];
   it.each([
     ["no header", "203.0.113.9", undefined, [], "203.0.113.9"],
     ["header from an untrusted peer is ignored", "198.51.100.7", "8.8.8.8", [], "198.51.100.7"],
-    ["trusted proxy: last public entry wins", "10.0.0.5", "8.8.8.8, 1.1.1.1, 192.168.1.2", proxy, "1.1.1.1"],
+    ["trusted proxy: the entry it appended is the client", "10.0.0.5", "8.8.8.8, 1.1.1.1", proxy, "1.1.1.1"],
+    // What the client wrote left of the proxy's entry is never believed, whatever the proxy's entry is.
+    ["a private client", "10.0.0.5", "6.6.6.6, 192.168.1.2", proxy, "192.168.1.2"],
+    ["a shared-range client", "10.0.0.5", "6.6.6.6, 100.64.1.1", proxy, "100.64.1.1"],
+    ["a loopback client", "10.0.0.5", "6.6.6.6, 127.0.0.1", proxy, "127.0.0.1"],
+    ["a proxy that writes ports", "10.0.0.5", "6.6.6.6, 203.0.113.5:4711", proxy, "203.0.113.5"],
+    ["IPv6 with a port", "10.0.0.5", "6.6.6.6, [2001:DB8::7]:443", proxy, "2001:db8::7"],
     [
-      "private, loopback and shared ranges never count",
+      "trusted proxies in a row are passed over",
       "10.0.0.5",
-      "127.0.0.1, 100.64.1.1, 172.20.0.1, 169.254.1.1",
-      proxy,
-      "10.0.0.5",
+      "6.6.6.6, 9.9.9.9, 2001:db8::5, 10.0.0.6",
+      chain,
+      "9.9.9.9",
     ],
-    ["garbage entries are skipped", "10.0.0.5", "1.2.3.4.5, 8.8.8.8x, <b>, 9.9.9.9", proxy, "9.9.9.9"],
+    [
+      "an unreadable entry is the proxy that wrote it",
+      "10.0.0.5",
+      "9.9.9.9, <b>, 10.0.0.6",
+      chain,
+      "10.0.0.6",
+    ],
+    ["an unreadable last entry is the peer proxy", "10.0.0.5", "9.9.9.9, unknown", proxy, "10.0.0.5"],
+    ["an empty last entry too", "10.0.0.5", "9.9.9.9,", proxy, "10.0.0.5"],
+    ["only trusted proxies: the farthest", "10.0.0.5", "10.0.0.6", chain, "10.0.0.6"],
+    ["several headers read as one list", "10.0.0.5", ["6.6.6.6", "8.8.4.4"], proxy, "8.8.4.4"],
     ["IPv6 in canonical form", "10.0.0.5", "2001:DB8:0:0::1", proxy, "2001:db8::1"],
     ["IPv4-mapped peer matches the proxy", "::ffff:10.0.0.5", "8.8.4.4", proxy, "8.8.4.4"],
   ])("%s", (_t, remote, header, trusted, out) => {
