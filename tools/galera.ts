@@ -25,6 +25,17 @@ interface NodeState {
 interface ClusterState {
   base: number;
   nodes: NodeState[];
+  /** Node i's address (default loopback for all). */
+  hosts?: string[];
+  /** Node i's command runs behind this one (for example `ip netns exec <ns>`). */
+  wraps?: string[][];
+}
+
+export interface GaleraOptions {
+  hosts?: string[];
+  wraps?: string[][];
+  /** The client addresses the service's user may connect from (a MariaDB host pattern). */
+  clients?: string;
 }
 
 export interface Galera {
@@ -32,9 +43,15 @@ export interface Galera {
   url(db: string, order?: number[]): string;
   /** The SQL port of node i. */
   port(i: number): number;
+  /** The process id of node i's server (0 when not running). */
+  pid(i: number): number;
   /** Kills node i at once (SIGKILL), as a crash would. */
   kill(i: number): Promise<void>;
-  /** Starts node i again and waits until it is synced with the others. */
+  /**
+   * Starts node i again and waits until it is synced with the others. A node that was killed first
+   * recovers its position from its own files, so that a donor that still has the writes since then
+   * sends only those (IST) instead of a whole copy.
+   */
   restart(i: number): Promise<void>;
   /** Stops every node and removes the folder (kept with its logs when `keep`). */
   stop(keep?: boolean): Promise<void>;
@@ -51,9 +68,9 @@ function provider(): string {
 }
 
 /** Node i's settings file: its own, so that no system-wide MariaDB setting reaches it or its SST. */
-function nodeConfig(dir: string, base: number, i: number): string {
+function nodeConfig(dir: string, base: number, i: number, hosts: string[]): string {
   const nd = path.join(dir, `node${i}`);
-  const group = (k: number) => `127.0.0.1:${base + 10 + k}`;
+  const group = (k: number) => `${hosts[k]}:${base + 10 + k}`;
   const file = path.join(nd, "my.cnf");
   const lines = [
     "[mysqld]",
@@ -62,7 +79,7 @@ function nodeConfig(dir: string, base: number, i: number): string {
     `pid-file=${nd}/pid`,
     `log-error=${nd}/error.log`,
     `port=${base + i}`,
-    "bind-address=127.0.0.1",
+    `bind-address=${hosts[i]}`,
     `user=${os.userInfo().username}`,
     "skip-name-resolve",
     "character-set-server=utf8mb4",
@@ -79,14 +96,14 @@ function nodeConfig(dir: string, base: number, i: number): string {
     `wsrep-cluster-address=gcomm://${Array.from({ length: NODES }, (_, k) => group(k)).join(",")}`,
     `wsrep-node-name=node${i}`,
     `wsrep-node-address=${group(i)}`,
-    `wsrep-node-incoming-address=127.0.0.1:${base + i}`,
+    `wsrep-node-incoming-address=${hosts[i]}:${base + i}`,
     // A killed node is out of the group within a few seconds (loopback: no slow links to wait for).
-    `wsrep-provider-options="gmcast.listen_addr=tcp://${group(i)};ist.recv_addr=127.0.0.1:${base + 20 + i};` +
+    `wsrep-provider-options="gmcast.listen_addr=tcp://${group(i)};ist.recv_addr=${hosts[i]}:${base + 20 + i};` +
       "evs.suspect_timeout=PT2S;evs.inactive_timeout=PT3S;evs.keepalive_period=PT0.5S;" +
       'evs.inactive_check_period=PT0.5S;evs.install_timeout=PT3S;gcache.size=128M"',
     "wsrep-sst-method=mariabackup",
     `wsrep-sst-auth=${SST_AUTH}`,
-    `wsrep-sst-receive-address=127.0.0.1:${base + 30 + i}`,
+    `wsrep-sst-receive-address=${hosts[i]}:${base + 30 + i}`,
     "[sst]",
     // The state transfer logs land in the data folder, not in the system log.
     "sst-syslog=-1",
@@ -96,22 +113,58 @@ function nodeConfig(dir: string, base: number, i: number): string {
   return file;
 }
 
-function nodeArgs(dir: string, base: number, i: number, bootstrap: boolean): string[] {
-  return [`--defaults-file=${nodeConfig(dir, base, i)}`, ...(bootstrap ? ["--wsrep-new-cluster"] : [])];
+const hostsOf = (state: ClusterState) => state.hosts ?? Array<string>(NODES).fill("127.0.0.1");
+
+function nodeArgs(dir: string, state: ClusterState, i: number, extra: string[]): string[] {
+  return [`--defaults-file=${nodeConfig(dir, state.base, i, hostsOf(state))}`, ...extra];
 }
 
-function launch(dir: string, args: string[], i: number): number {
+function spawnNode(dir: string, state: ClusterState, args: string[], i: number, log: number) {
+  const wrap = state.wraps?.[i] ?? [];
+  return spawn(
+    wrap[0] ?? sbin("mariadbd"),
+    [...wrap.slice(1), ...(wrap.length ? [sbin("mariadbd")] : []), ...args],
+    {
+      detached: true,
+      stdio: ["ignore", log, log],
+      // The state transfer scripts (wsrep_sst_mariabackup, socat, mariabackup) are found on PATH.
+      env: { ...process.env, PATH: `${process.env.PATH ?? ""}:/usr/sbin:/usr/bin` },
+    },
+  );
+}
+
+function launch(dir: string, state: ClusterState, args: string[], i: number): number {
   const log = fs.openSync(path.join(dir, `node${i}`, "server.out"), "a");
-  const child = spawn(sbin("mariadbd"), args, {
-    detached: true,
-    stdio: ["ignore", log, log],
-    // The state transfer scripts (wsrep_sst_mariabackup, socat, mariabackup) are found on PATH.
-    env: { ...process.env, PATH: `${process.env.PATH ?? ""}:/usr/sbin:/usr/bin` },
-  });
+  const child = spawnNode(dir, state, args, i, log);
   child.unref();
   fs.closeSync(log);
   if (!child.pid) throw new Error(`node ${i} did not start`);
   return child.pid;
+}
+
+/**
+ * The position node i's own files hold (`uuid:seqno`), as the server finds it at a start after a
+ * crash; null when it has none to tell (the node then asks for a whole copy).
+ */
+async function recoverPosition(dir: string, state: ClusterState, i: number): Promise<string | null> {
+  const out = path.join(dir, `node${i}`, "recover.log");
+  fs.rmSync(out, { force: true });
+  const log = fs.openSync(path.join(dir, `node${i}`, "server.out"), "a");
+  const child = spawnNode(
+    dir,
+    state,
+    nodeArgs(dir, state, i, ["--wsrep-recover", `--log-error=${out}`]),
+    i,
+    log,
+  );
+  fs.closeSync(log);
+  await new Promise<void>((resolve) => {
+    child.on("exit", () => resolve());
+    child.on("error", () => resolve());
+  });
+  const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
+  const m = /Recovered position:\s*([0-9a-f-]{36}:-?\d+)/.exec(text);
+  return m && !m[1].endsWith(":-1") ? m[1] : null;
 }
 
 async function status(dir: string, i: number): Promise<Record<string, string> | null> {
@@ -185,21 +238,27 @@ function control(dir: string, state: ClusterState): Galera {
   const stopNode = async (i: number, signal: NodeJS.Signals) => {
     const pid = state.nodes[i].pid;
     if (pid <= 0 || !alive(pid)) return;
+    // A frozen node must run to stop.
+    if (signal !== "SIGKILL") process.kill(pid, "SIGCONT");
     process.kill(pid, signal);
     for (let t = 0; t < 600 && alive(pid); t++) await sleep(100);
     if (alive(pid)) process.kill(pid, "SIGKILL");
   };
   return {
     url(db, order = [0, 1, 2]) {
-      return `mysql://${USER}:${PASSWORD}@${order.map((i) => `127.0.0.1:${state.base + i}`).join(",")}/${db}`;
+      const hosts = hostsOf(state);
+      return `mysql://${USER}:${PASSWORD}@${order.map((i) => `${hosts[i]}:${state.base + i}`).join(",")}/${db}`;
     },
     port: (i) => state.base + i,
+    pid: (i) => (state.nodes[i].pid > 0 && alive(state.nodes[i].pid) ? state.nodes[i].pid : 0),
     async kill(i) {
       await stopNode(i, "SIGKILL");
     },
     async restart(i) {
       if (state.nodes[i].pid > 0 && alive(state.nodes[i].pid)) return;
-      state.nodes[i].pid = launch(dir, nodeArgs(dir, state.base, i, false), i);
+      const position = await recoverPosition(dir, state, i);
+      const extra = position ? [`--wsrep-start-position=${position}`] : [];
+      state.nodes[i].pid = launch(dir, state, nodeArgs(dir, state, i, extra), i);
       save(dir, state);
       await synced(dir, i, state.nodes[i].pid, NODES);
     },
@@ -211,29 +270,32 @@ function control(dir: string, state: ClusterState): Galera {
 }
 
 /** Starts a fresh cluster in `dir` (made empty first): node 0 founds it, the others join by SST. */
-export async function startGalera(dir: string, base: number): Promise<Galera> {
+export async function startGalera(dir: string, base: number, opts: GaleraOptions = {}): Promise<Galera> {
   fs.rmSync(dir, { recursive: true, force: true });
   for (let i = 0; i < NODES; i++) fs.mkdirSync(path.join(dir, `node${i}`, "data"), { recursive: true });
   const state: ClusterState = {
     base,
     nodes: Array.from({ length: NODES }, (_, i) => ({ sql: base + i, pid: 0 })),
+    hosts: opts.hosts,
+    wraps: opts.wraps,
   };
   const cluster = control(dir, state);
   try {
     await install(dir, 0);
-    state.nodes[0].pid = launch(dir, nodeArgs(dir, base, 0, true), 0);
+    state.nodes[0].pid = launch(dir, state, nodeArgs(dir, state, 0, ["--wsrep-new-cluster"]), 0);
     save(dir, state);
     await synced(dir, 0, state.nodes[0].pid, 1);
     const c = await createConnection({ socketPath: path.join(dir, "node0", "sock"), user: "root" });
     const [sstUser, sstPw] = SST_AUTH.split(":");
     await c.query(`CREATE USER '${sstUser}'@'localhost' IDENTIFIED BY '${sstPw}'`);
     await c.query(`GRANT RELOAD, PROCESS, LOCK TABLES, BINLOG MONITOR ON *.* TO '${sstUser}'@'localhost'`);
-    await c.query(`CREATE USER '${USER}'@'127.0.0.1' IDENTIFIED BY '${PASSWORD}'`);
-    await c.query(`GRANT ALL PRIVILEGES ON *.* TO '${USER}'@'127.0.0.1'`);
+    const clients = opts.clients ?? "127.0.0.1";
+    await c.query(`CREATE USER '${USER}'@'${clients}' IDENTIFIED BY '${PASSWORD}'`);
+    await c.query(`GRANT ALL PRIVILEGES ON *.* TO '${USER}'@'${clients}'`);
     await c.end();
     // The joiners get their data folder from node 0, one after the other (a donor serves one at a time).
     for (let i = 1; i < NODES; i++) {
-      state.nodes[i].pid = launch(dir, nodeArgs(dir, base, i, false), i);
+      state.nodes[i].pid = launch(dir, state, nodeArgs(dir, state, i, []), i);
       save(dir, state);
       await synced(dir, i, state.nodes[i].pid, i + 1);
     }
