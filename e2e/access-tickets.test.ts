@@ -144,6 +144,33 @@ describe("tickets across restarts", () => {
     await app.close();
   });
 
+  test("LAST ROUTE of an unlisted route opened by its route code asks again as for a locked route once its ticket ran out", async () => {
+    const app = await open(world);
+    const { page } = app;
+    await enterCode(page, routeCode(ROUTES.unlisted));
+    await current(page, "vkobetween").waitFor();
+    await expect
+      .poll(() => page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.unlisted.routename);
+    await page.locator(".page-current .link.back").click();
+    await current(page, "home").waitFor();
+
+    const expired = (await stored(app)).map((t) =>
+      t.replace(/\.(\d+)\./, `.${Math.floor(Date.now() / 1000) - 60}.`),
+    );
+    await app.sim.secureSet("vktickets", JSON.stringify(expired));
+    await page.reload();
+    await app.ready();
+    // The service answers it as missing without its ticket: the app asks, rather than show it empty.
+    // (The start popup is back over home, as after any route code: LAST ROUTE is called beneath it.)
+    const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
+    await page.evaluate(() => (window as any).vkoAccess.gotolastroute());
+    expect((await (await answered).json()).routename).toBeNull();
+    await current(page, "vkolocked").waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("a route code opens its own route with a ticket for that route only: a club route and a locked route", async () => {
     for (const [route, title, sibling] of [
       [ROUTES.guarded, ROUTES.guarded.routename, ROUTES.guardedSibling],
