@@ -337,6 +337,24 @@ describe("judging a scanned text (simulated camera)", () => {
     await app.close();
   });
 
+  test("a scan the phone itself cancels closes the overlay as the back arrow does, without a notice", async () => {
+    const app = await openApp(world.svc, world.browser, { storage: sharerStorage });
+    await app.page.locator("#buttonqrcode").click();
+    await app.page.waitForFunction(() => document.body.classList.contains("qrscanner-active"));
+    await app.sim.cancelScan();
+    await app.page.waitForFunction(() => !document.body.classList.contains("qrscanner-active"));
+    // no scan runs any more: a resume starts none, and the home buttons answer
+    await app.sim.resume();
+    expect(await app.page.evaluate(() => document.body.classList.contains("qrscanner-active"))).toBe(false);
+    expect(await app.notice()).toBe(null);
+    await app.page.locator("#buttonqrcode").click();
+    await app.page.waitForFunction(() => document.body.classList.contains("qrscanner-active"));
+    await app.sim.scanResult(world.link(ROUTES.shared));
+    await current(app.page, "vkobetween").waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("resume rule: the first return while scanning restarts the scan once, later returns leave it", async () => {
     const app = await openApp(world.svc, world.browser, { storage: sharerStorage });
     // every release of the scanner goes through the phone's cancel

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { accessWorld, current, open, OWNERS, ROUTES } from "./fixtures/access/owners.js";
+import { accessWorld, current, enterCode, open, OWNERS, ROUTES } from "./fixtures/access/owners.js";
 import type { AppHandle } from "./harness.js";
 
 // The browser's (and the phone's) back goes one screen back, as the title bar's arrow does, and leaves
@@ -193,6 +193,64 @@ describe("back and reload", () => {
     const arrow = await current(page, "vkosettings").locator(".link.back").boundingBox();
     await page.mouse.click(arrow!.x + arrow!.width / 2, arrow!.y + arrow!.height / 2);
     await current(page, "home").waitFor();
+    await app.close();
+  });
+
+  test.each([
+    [
+      "the QR scanner",
+      "body.qrscanner-active",
+      async (page: Page) => page.locator("#startpopup-scanqrcode").click(),
+    ],
+    [
+      "the password popup",
+      "#passwordpopup.modal-in",
+      async (page: Page) => enterCode(page, OWNERS.guarded.nickname),
+    ],
+    [
+      "the language popup",
+      "#languagepopup.modal-in",
+      async (page: Page) => page.locator("#startpopup-language").click(),
+    ],
+  ])(
+    "in a fresh start, back closes %s over the start popup and stays; the next back leaves",
+    async (_what, overlay, openIt) => {
+      const app = await open(world, { viewport: { width: 390, height: 844 } });
+      const { page } = app;
+      await page.locator("#startpopup.modal-in").waitFor();
+      await openIt(page);
+      await page.locator(overlay).waitFor({ state: "attached" });
+      await browserBack(page);
+      await expect.poll(() => page.locator(overlay).count()).toBe(0);
+      expect(page.url().startsWith(world.svc.url)).toBe(true);
+      expect(await page.locator("#startpopup.modal-in").count()).toBe(1);
+      expect(await onView(page)).toBe("home");
+      // the scanner is released, not left running under the popup
+      if (overlay.includes("qrscanner"))
+        expect(await page.evaluate(() => (window as any).vkoShell.run.QRscanActive)).toBe(false);
+      expect(app.errors).toEqual([]);
+      await browserBack(page);
+      await expect.poll(() => page.url()).toBe("about:blank");
+      await app.close();
+    },
+  );
+
+  test("USE OTHER ACCESS CODE, then back, returns to the More screen with the stored code; back again goes home", async () => {
+    const app = await open(world, { storage: OWNER, viewport: { width: 390, height: 844 } });
+    const { page } = app;
+    await page.locator("#buttonmeer").click();
+    await current(page, "vkomore").waitFor();
+    await current(page, "vkomore").locator("#meer-a-anderetoegangscode").click();
+    await page.locator("#startpopup.modal-in").waitFor();
+    await browserBack(page);
+    await current(page, "vkomore").waitFor();
+    await expect.poll(() => page.locator("#startpopup.modal-in").count()).toBe(0);
+    expect((await app.store()).vkcode).toBe(OWNER.vkcode);
+    await browserBack(page);
+    await current(page, "home").waitFor();
+    expect(await page.locator("#startpopup.modal-in").count()).toBe(0);
+    expect(page.url().startsWith(world.svc.url)).toBe(true);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

@@ -42,8 +42,12 @@ export function scanqrcode(): void {
   const mine = ++scanNumber;
   platform.qr.scan().then(
     (scanned) => {
-      // null: cancelled (back arrow, resume); the overlay is already closed
-      if (mine !== scanNumber || scanned === null) return;
+      if (mine !== scanNumber) return;
+      if (scanned === null) {
+        // the platform's own cancel (its back, a refused camera): closed as by the back arrow
+        backFromScan();
+        return;
+      }
       closeqroverlay();
       run.QRscanActive = false;
       f7().popup.close("#startpopup", true);

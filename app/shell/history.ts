@@ -64,6 +64,13 @@ function onHome(): boolean {
   return router().currentRoute?.name === "home";
 }
 
+/** A home screen pushed on top of a screen other than home. */
+function overAnotherScreen(): boolean {
+  const urls: string[] = router().history ?? [];
+  if (urls.length < 2) return false;
+  return router().findMatchingRoute(urls[urls.length - 2])?.name !== "home";
+}
+
 function onPopState(e: PopStateEvent): void {
   const place = placeOf(e.state);
   if (ownMoves > 0) {
@@ -81,6 +88,7 @@ function onPopState(e: PopStateEvent): void {
     if (run.QRscanActive) {
       // ends the scan, as the overlay's own arrow does
       stay();
+      run.QRscanActive = false;
       qr.closeqroverlay();
       return;
     }
@@ -97,12 +105,14 @@ function onPopState(e: PopStateEvent): void {
       f7().popup.close(popups[popups.length - 1], true);
       return;
     }
-    if (onHome()) {
+    if (onHome() && !overAnotherScreen()) {
       // only the home screen leaves the app: to the entry before the app's first one
       cur = place;
       history.go(-(place + 1));
       return;
     }
+    // a home pushed over another screen (another access code from More): back returns there
+    if (onHome()) f7().popup.close("#startpopup", false);
     cur = place;
     following = true;
     try {
@@ -140,8 +150,15 @@ let saved: string | null = null;
 export function initHistory(): void {
   base = location.pathname + location.search;
   cur = placeOf(history.state);
-  anchor = cur;
   saved = savedPath();
+  if (cur === 0) {
+    // The app's first entry stays below its home: back there first reaches the app, which closes an
+    // open overlay, or else leaves from it, instead of the browser leaving the page at once.
+    history.replaceState({ vko: 0 } satisfies Entry, "", base);
+    cur = 1;
+    history.pushState({ vko: cur } satisfies Entry, "", base);
+  }
+  anchor = cur;
   history.replaceState({ vko: cur } satisfies Entry, "", base);
   router().on("routeChanged", follow);
   window.addEventListener("popstate", onPopState);
