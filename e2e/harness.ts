@@ -245,3 +245,17 @@ export function shell(app: AppHandle, path: string, ...args: unknown[]): Promise
     [path, args] as const,
   );
 }
+
+/** Opens `url` in the main view and waits until it is the current screen with its transition over. */
+export async function navigateTo(app: AppHandle, url: string): Promise<void> {
+  // the page's helper waits until the router takes a new screen
+  await app.page.evaluate((u) => (window as any).vkoShell.navigate(u), url);
+  await app.page.waitForFunction(
+    (p) => {
+      const router = (document.querySelector(".view-main") as any)?.f7View?.router;
+      return router?.allowPageChange === true && router.currentRoute.path === p;
+    },
+    url.split("?")[0],
+    { polling: "raf" },
+  );
+}

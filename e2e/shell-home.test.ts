@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, shell, startService, type Service } from "./harness.js";
+import { launchBrowser, navigateTo, openApp, shell, startService, type Service } from "./harness.js";
 
 let svc: Service;
 let browser: Browser;
@@ -278,10 +278,10 @@ describe("back from a route screen to its details screen", () => {
     "from %s: the brightness read at its opening returns, the flag clears, keep-awake is released",
     async (route, details, flag) => {
       const app = await openApp(svc, browser, { net: "none" });
-      await shell(app, "navigate", details);
+      await navigateTo(app, details);
       await app.sim.setSystemBrightness(0.55);
       const opened = (await app.sim.state()).records.brightness.length;
-      await shell(app, "navigate", `/${route}/12/`);
+      await navigateTo(app, `/${route}/12/`);
       await expect.poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage)).toBe(route);
       await expect
         .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.defaultbrightness))
@@ -296,10 +296,12 @@ describe("back from a route screen to its details screen", () => {
         (document.querySelector(".page-current .link.back") as HTMLElement).click(),
       );
       await expect.poll(() => shell(app, "path")).toBe(details);
-      const after = (await app.sim.state()).records;
-      expect(after.brightness.slice(before.brightness.length)).toEqual([0.55]);
+      const records = async () => {
+        const r = (await app.sim.state()).records;
+        return { brightness: r.brightness.slice(before.brightness.length), keepAwake: r.keepAwake };
+      };
       // leaving a route screen ends what it started, the keep-awake too, released once
-      expect(after.keepAwake).toEqual([...before.keepAwake, false]);
+      await expect.poll(records).toEqual({ brightness: [0.55], keepAwake: [...before.keepAwake, false] });
       expect(await app.page.evaluate((f) => (window as any).vkoShell.nav[f], flag)).toBe(false);
       await app.close();
     },
@@ -332,7 +334,7 @@ describe("page table", () => {
   test("an unknown path opens the not-found screen with a back control", async () => {
     const app = await openApp(svc, browser, { net: "none" });
     for (const url of ["/nergens/", "/vkobetween/12/extra/"]) {
-      await shell(app, "navigate", url);
+      await navigateTo(app, url);
       await expect
         .poll(() => app.page.evaluate(() => (window as any).vkoShell.nav.currentpage))
         .toBe("notfound");
