@@ -354,7 +354,10 @@ for (const engine of testEngines()) {
           ["bezet", "1"],
           [" bezet  ", "1"],
           ["<b>bezet</b>", "1"],
-          ["BEZET", "3"],
+          // one name whatever its case, as the website's login compares them
+          ["BEZET", "1"],
+          ["Bezet ", "1"],
+          ["bezet2", "3"],
           ["0", "3"],
           ["Jan.de-Vries_1 @fiets", "3"],
           // make-account's length rule: a name called free can be made
@@ -395,6 +398,8 @@ for (const engine of testEngines()) {
           [{ ...ok, em: " BESTAAT@fiets.nl " }, "Mislukt! E-mail adres al in gebruik :-("],
           [{ ...ok, un: "bestaat" }, "Mislukt! Gebruikersnaam al in gebruik :-("],
           [{ ...ok, un: "bestaat  " }, "Mislukt! Gebruikersnaam al in gebruik :-("],
+          [{ ...ok, un: "BeStAaT" }, "Mislukt! Gebruikersnaam al in gebruik :-("],
+          [{ ...ok, un: "BESTAAT " }, "Mislukt! Gebruikersnaam al in gebruik :-("],
           [{ ...ok, un: "bestaat", em: "bestaat@fiets.nl" }, "Mislukt! Gebruikersnaam al in gebruik :-("],
         ];
         for (const [params, error] of cases) {
@@ -561,6 +566,17 @@ for (const engine of testEngines()) {
         for (const a of refused)
           expect(a).toEqual({ code: "1", error: "Mislukt! Gebruikersnaam al in gebruik :-(" });
         expect(await byName("tegelijk")).toHaveLength(1);
+        // and one name in several cases: the database's key holds it to one row too
+        const cased = await Promise.all(
+          ["Hoofd", "hoofd", "HOOFD", "hOoFd", "hoofD", "HOOFD "].flatMap((un, i) =>
+            [0, 1, 2].map((j) =>
+              json(app, "make-account", { un, em: `hoofd${i}-${j}@fiets.nl`, cs: "pw", nb: "ja" }),
+            ),
+          ),
+        );
+        expect(cased.filter((a) => a.code === "8")).toHaveLength(1);
+        for (const a of cased.filter((x) => x.code !== "8"))
+          expect(a).toEqual({ code: "1", error: "Mislukt! Gebruikersnaam al in gebruik :-(" });
         // and one address used by many names at once
         const sameMail = await Promise.all(
           Array.from({ length: 20 }, (_, i) =>

@@ -292,6 +292,35 @@ for (const engine of engines) {
       }
     });
 
+    it("user names differing only in case are one name to the key; a database already holding such twins still starts", async () => {
+      const fresh = connectStore(await engine.config());
+      try {
+        await migrateStore(fresh);
+        await fresh.db.insertInto("users").values({ username: "Velkaro-Demo" }).execute();
+        for (const username of ["velkaro-demo", "VELKARO-DEMO ", "velkaro-DEMO"])
+          await expect(
+            fresh.db.insertInto("users").values({ username }).execute(),
+            username,
+          ).rejects.toThrow();
+        await fresh.db.insertInto("users").values({ username: "velkaro-demo2" }).execute();
+      } finally {
+        await fresh.close();
+      }
+      const old = connectStore(await engine.config());
+      try {
+        for (const step of steps(engine.engine)) await step(old.db as unknown as Kysely<unknown>);
+        await old.db
+          .insertInto("users")
+          .values([{ username: "Tweeling" }, { username: "tweeling" }])
+          .execute();
+        await migrateStore(old);
+        const names = await old.db.selectFrom("users").select("username").orderBy("userid").execute();
+        expect(names.map((r) => r.username)).toEqual(["Tweeling", "tweeling"]);
+      } finally {
+        await old.close();
+      }
+    });
+
     it("route loads not yet written when the service closes are written as it closes", async () => {
       const config = await engine.config();
       const app = await buildApp(config);

@@ -11,6 +11,7 @@ import {
   isDuplicateKey,
   mailDigest,
   passwordDigest,
+  sameUsername,
 } from "../lib/accounts.js";
 import { dateYmd } from "../lib/dates.js";
 import { mymail, sendUserMail } from "../lib/mail.js";
@@ -43,7 +44,12 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
     const whichTaken = async (): Promise<string | null> => {
       const [byMail, byName] = await Promise.all([
         db.selectFrom("users").select("userid").where("fmail", "=", fmail).limit(1).executeTakeFirst(),
-        db.selectFrom("users").select("userid").where("username", "=", username).limit(1).executeTakeFirst(),
+        db
+          .selectFrom("users")
+          .select("userid")
+          .where(sameUsername(svc.store.engine, username))
+          .limit(1)
+          .executeTakeFirst(),
       ]);
       // The user name message wins when both hold.
       return byName ? NAME_TAKEN : byMail ? MAIL_TAKEN : null;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { ValidateUsernameAnswer } from "../../protocol/account.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkusername, MAX_USERNAME, stripTags } from "../lib/validatelib.js";
+import { sameUsername } from "../lib/accounts.js";
 
 export function validateUsername(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-username", { budget: "name" }, async (call) => {
@@ -15,11 +16,11 @@ export function validateUsername(app: FastifyInstance, svc: Service): void {
     // a name called free must be creatable.
     if (!checkusername(stored) || stored.length > MAX_USERNAME)
       return { uresult: "2" } satisfies ValidateUsernameAnswer;
-    // Both engines compare user names with trailing spaces ignored, as the unique key does.
+    // Case-blind, trailing spaces ignored, as the unique key compares them.
     const taken = await svc.store.db
       .selectFrom("users")
       .select("userid")
-      .where("username", "=", name)
+      .where(sameUsername(svc.store.engine, name))
       .limit(1)
       .executeTakeFirst();
     return { uresult: taken ? "1" : "3" } satisfies ValidateUsernameAnswer;

@@ -1,7 +1,9 @@
 // Shared pieces of the account endpoints: the digests the owners' website shares, the activation
 // number and link, the duplicate-key test, and the texts of the mails.
 import crypto from "node:crypto";
+import { sql, type RawBuilder } from "kysely";
 import type { Config } from "./config.js";
+import type { Engine } from "./db.js";
 import { stripTags } from "./validatelib.js";
 
 const md5 = (text: string) => crypto.createHash("md5").update(text, "utf8").digest("hex");
@@ -14,6 +16,17 @@ export function mailDigest(address: string): string {
 /** The password digest (`password`) of a password as received: its markup tags removed, not trimmed, MD5. */
 export function passwordDigest(password: string): string {
   return md5(stripTags(password));
+}
+
+/**
+ * The user names that are one name with `name`: case-blind, trailing spaces ignored, on both engines
+ * (the same expression as the unique key's). Names are ASCII, so both sides lower-case alike.
+ */
+export function sameUsername(engine: Engine, name: string): RawBuilder<boolean> {
+  const key = name.toLowerCase().replace(/ +$/, "");
+  return engine === "mysql"
+    ? sql<boolean>`LOWER(username) = ${key}`
+    : sql<boolean>`lower(rtrim(username)) = ${key}`;
 }
 
 /** A new activation number, 1000000 to 10000000 inclusive. */

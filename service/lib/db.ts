@@ -18,6 +18,7 @@ import * as m002 from "../migrations/002-guesses.js";
 import * as m003 from "../migrations/003-new-password.js";
 import * as m004 from "../migrations/004-new-password-number.js";
 import * as m005 from "../migrations/005-writes.js";
+import * as m006 from "../migrations/006-username-case.js";
 
 type Dflt<T> = Generated<T>;
 
@@ -704,6 +705,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "003-new-password": { up: (db) => m003.up(db, engine) },
     "004-new-password-number": { up: (db) => m004.up(db, engine) },
     "005-writes": { up: (db) => m005.up(db, engine) },
+    "006-username-case": { up: (db) => m006.up(db, engine) },
   };
 }
 
