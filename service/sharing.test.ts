@@ -270,9 +270,9 @@ for (const engine of testEngines()) {
           userid: ids.copier,
           username: "Copier Name",
           ip: "203.0.113.7",
-          // not copied: never locked, route points and markers without links and references
-          routepw: "",
-          addpw: "0",
+          // locked as the source is; route points and markers without links and references
+          routepw: "Geheim",
+          addpw: "1",
           infourl: "",
           inforef: "",
           imurls: "",
@@ -316,6 +316,51 @@ for (const engine of testEngines()) {
         );
         expect(p).toMatchObject({ error: "0", routeid: String(ids.private) });
         expect((await routeRow(Number(p.newrouteid))).addpub).toBe("0");
+      });
+
+      it("a copy keeps the source's lock; a club owner's route is locked with the app password", async () => {
+        const club = await addUser("club", {
+          username: "club",
+          nickname: "clubcode",
+          appactive: "1",
+          appshare: "1",
+          appww: "Club WW",
+        });
+        const cases: Array<[what: string, route: Record<string, unknown>, lock: [string, string]]> = [
+          ["public route of a public owner", { userid: ids.owner, addpub: "1" }, ["0", ""]],
+          [
+            "locked route",
+            { userid: ids.owner, addpub: "0", addpw: "1", routepw: "Slot 1" },
+            ["1", "Slot 1"],
+          ],
+          ["password set, not locked", { userid: ids.owner, addpw: "0", routepw: "los" }, ["0", "los"]],
+          ["club route", { userid: club, addpub: "1" }, ["1", "Club WW"]],
+          ["locked club route", { userid: club, addpub: "0", addpw: "1", routepw: "Eigen" }, ["1", "Eigen"]],
+        ];
+        // The club's ticket, as its app password earns it.
+        const opened = await json(app, "validate-vkocodeww", { vkocode: "clubcode", vkoww: "Club WW" });
+        expect(opened.vkocodevalid).toBe("1");
+        for (const [what, route, [addpw, routepw]] of cases) {
+          const id = await addRoute(what, { tplats: "1~2", tplngs: "3~4", ...route });
+          const headers: Record<string, string> = { "vko-ticket": String(opened.vkoticket) };
+          if (addpw === "1" && route.routepw) {
+            const ok = await json(app, "validate-vkorouteww", {
+              vkorouteid: String(id),
+              vkorww: String(route.routepw),
+            });
+            headers["vko-ticket"] += "," + String(ok.vkoticket);
+          }
+          const res = await app.inject({
+            method: "POST",
+            url: "/APP1001/route-save",
+            payload: new URLSearchParams({ id: String(id), ...login }).toString(),
+            headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+          });
+          const a = JSON.parse(res.body) as Record<string, string>;
+          expect(a.error, what).toBe("0");
+          const copy = await routeRow(Number(a.newrouteid));
+          expect([copy.addpw, copy.routepw], what).toEqual([addpw, routepw]);
+        }
       });
 
       it("refuses with 1, 2 or 3 and inserts nothing", async () => {

@@ -89,6 +89,11 @@ export function routeSave(app: FastifyInstance, svc: Service): void {
 
     const copy: Record<string, unknown> = {};
     for (const c of COPIED_COLUMNS) copy[c] = source[c];
+    // The copy is as closed as what it was copied from: a locked route keeps its route password, and
+    // a route that the owner's app password guarded gets that password as its own.
+    const club = source.addpw !== "1" && (source.appww ?? "") !== "";
+    copy.addpw = club ? "1" : source.addpw;
+    copy.routepw = club ? source.appww : source.routepw;
     const inserted = await svc.store.db
       .insertInto("routes")
       .values({
