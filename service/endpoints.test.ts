@@ -193,7 +193,7 @@ for (const engine of testEngines()) {
           );
       expect(await add("Uniq", "a".repeat(32))).toBe("ok");
       expect(await add("Uniq ", null)).toBe("duplicate"); // trailing spaces do not make a new name
-      expect(await add("uniq", null)).toBe("ok"); // case does
+      expect(await add("uniq", null)).toBe("duplicate"); // nor does case
       expect(await add(null, "a".repeat(32))).toBe("duplicate");
       expect(await add(null, null)).toBe("ok");
       expect(await add(null, null)).toBe("ok");
