@@ -134,7 +134,7 @@ async function routeService(env: Record<string, string>): Promise<Service> {
 }
 
 /** A route service whose vector map shows `style`, served from a loopback server of its own. */
-async function styleService(style: object): Promise<Service> {
+async function styleService(style: object, mapHosts = ""): Promise<Service> {
   const styles = http.createServer((_req, res) => {
     res
       .writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" })
@@ -143,6 +143,8 @@ async function styleService(style: object): Promise<Service> {
   await new Promise<void>((r) => styles.listen(0, "127.0.0.1", r));
   const other = await routeService({
     VKO_APP_STYLE_URL: `http://127.0.0.1:${(styles.address() as AddressInfo).port}/style.json`,
+    // The hosts its sources are on, beyond the style's own.
+    ...(mapHosts ? { VKO_APP_MAP_HOSTS: mapHosts } : {}),
   });
   return {
     ...other,
@@ -688,12 +690,15 @@ describe("bad input and failures", () => {
     // a style of our own on loopback whose one raster source answers every tile with 503
     const tiles = await startTileServer();
     tiles.down = true;
-    const other = await styleService({
-      version: 8,
-      name: "failing tiles",
-      sources: { base: { type: "raster", tiles: [`${tiles.url}/{z}/{x}/{y}.png`], tileSize: 256 } },
-      layers: [{ id: "base", type: "raster", source: "base" }],
-    });
+    const other = await styleService(
+      {
+        version: 8,
+        name: "failing tiles",
+        sources: { base: { type: "raster", tiles: [`${tiles.url}/{z}/{x}/{y}.png`], tileSize: 256 } },
+        layers: [{ id: "base", type: "raster", source: "base" }],
+      },
+      tiles.url,
+    );
     try {
       const app = await openApp(other, browser, { storage: { vkcode: String(OWNER) } });
       const { page } = app;

@@ -148,6 +148,12 @@ describe("served folders themselves and partial files", () => {
         // Ways out of the folder, to nothing and to a file.
         "/fotos/..%2Fnone",
         "/fotos/..%2F..%2F..%2F..%2F..%2F..%2Fetc%2Fpasswd",
+        // A backslash is no separator here, and no way out either.
+        "/fotos/..%5cnone",
+        "/fotos/..%5C..%5C..%5Cetc%5Cpasswd",
+        "/logos/..%5c..%5cetc%5cpasswd",
+        "/APP1001/MMMdownloads/..%5cnone.gpx",
+        "/..%5cetc%5cpasswd",
       ]) {
         const res = await app.inject(url);
         expect([res.statusCode, res.body], url).toEqual([404, "Not found"]);
@@ -176,5 +182,101 @@ describe("served folders themselves and partial files", () => {
     const app = await buildApp(config);
     await app.close();
     for (const [file, stays] of Object.entries(files)) expect(fs.existsSync(file), file).toBe(stays);
+  });
+});
+
+describe("owners' pictures and the app's own files", () => {
+  it("the logo and photo folders serve PNG, JPEG, GIF and WebP only, never sniffed and sandboxed; any other file is missing", async () => {
+    const config = await engines[0].config();
+    const app = await buildApp(config);
+    try {
+      const db = app.service.store.db;
+      const pub = await addOwnerRoute(db, { username: "pics", appshare: "1" });
+      const photo = (ext: string) => `foto-${pub.owner}-${pub.route}-1.${ext}`;
+      const cases: Array<[dir: string, url: string, type: string | null]> = [
+        [config.logoDir, "/logos/club.png", "image/png"],
+        [config.logoDir, "/logos/club.jpg", "image/jpeg"],
+        [config.logoDir, "/logos/club.JPEG", "image/jpeg"],
+        [config.logoDir, "/logos/club.gif", "image/gif"],
+        [config.logoDir, "/logos/club.webp", "image/webp"],
+        [config.photoDir, `/fotos/${photo("jpg")}`, "image/jpeg"],
+        [config.photoDir, `/fotos/${photo("png")}`, "image/png"],
+        // Files that would run as the app's own pages.
+        [config.logoDir, "/logos/club.svg", null],
+        [config.logoDir, "/logos/club.html", null],
+        [config.logoDir, "/logos/club.xhtml", null],
+        [config.logoDir, "/logos/club.png.svg", null],
+        [config.logoDir, "/logos/club", null],
+        [config.logoDir, "/logos/club.txt", null],
+        [config.photoDir, `/fotos/${photo("svg")}`, null],
+        [config.photoDir, `/fotos/${photo("htm")}`, null],
+        [config.photoDir, "/fotos/other.js", null],
+      ];
+      for (const [dir, url] of cases) {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, decodeURIComponent(url.split("/").pop()!)), "<svg onload=alert(1)>");
+      }
+      for (const [, url, type] of cases) {
+        const res = await app.inject(url);
+        if (type === null) {
+          expect([res.statusCode, res.body], url).toEqual([404, "Not found"]);
+          continue;
+        }
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers["content-type"], url).toBe(type);
+        expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+        expect(res.headers["content-security-policy"], url).toBe("default-src 'none'; sandbox");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("the app's files carry a policy of the app's own origin, the configured tile, style and photo hosts, blob: and data: images, and no framing", async () => {
+    const config = await engines[0].config({
+      VKO_APP_TILES_OSM: "http://127.0.0.1:7001",
+      VKO_APP_TILES_OSMDE: "tiles.example.de",
+      VKO_APP_STYLE_URL: "https://styles.example.com/v1/style.json?key=1",
+      VKO_PUBLIC_URL: "https://photos.example.org/app",
+      VKO_APP_MAP_HOSTS: "sprites.example.net, http://127.0.0.1:7002/",
+    });
+    fs.mkdirSync(path.join(config.distDir, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(config.distDir, "index.html"), "<!doctype html><title>app</title>");
+    fs.writeFileSync(path.join(config.distDir, "sw.js"), "self.x = 1;");
+    fs.writeFileSync(path.join(config.distDir, "assets", "worker-AbCdEf12.js"), "self.y = 1;");
+    const app = await buildApp(config);
+    try {
+      for (const url of ["/", "/index.html", "/sw.js", "/assets/worker-AbCdEf12.js"]) {
+        const res = await app.inject(url);
+        expect(res.statusCode, url).toBe(200);
+        const policy = Object.fromEntries(
+          String(res.headers["content-security-policy"])
+            .split(";")
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values]),
+        );
+        const hosts = [
+          "'self'",
+          "http://127.0.0.1:7001",
+          "https://tiles.example.de",
+          "https://api.mapbox.com",
+          "https://styles.example.com",
+          "https://photos.example.org",
+          "https://sprites.example.net",
+          "http://127.0.0.1:7002",
+        ];
+        expect(policy["frame-ancestors"], url).toEqual(["'none'"]);
+        expect(policy["script-src"], url).toEqual(["'self'"]);
+        expect(policy["object-src"], url).toEqual(["'none'"]);
+        expect(policy["img-src"], url).toEqual(expect.arrayContaining([...hosts, "blob:", "data:"]));
+        expect(policy["connect-src"], url).toEqual(expect.arrayContaining(hosts));
+        expect(policy["worker-src"], url).toEqual(["'self'", "blob:"]);
+        // Nothing beyond: the default tile host of the second source is replaced, no wildcard.
+        expect(String(res.headers["content-security-policy"]), url).not.toMatch(/openstreetmap\.de|\*/);
+        expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -20,7 +20,7 @@ const FORWARD = `location.replace(document.getElementById("open").getAttribute("
 const FORWARD_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-" +
   crypto.createHash("sha256").update(FORWARD, "utf8").digest("base64") +
-  "'";
+  "'; frame-ancestors 'none'";
 
 type PageLanguage = "nl" | "fr" | "en";
 

@@ -32,6 +32,8 @@ export interface Config {
   guessWindowSeconds: number;
   /** Wrong route codes and QR codes one route may have, from all clients together, per window (0: no limit). */
   routeGuessLimit: number;
+  /** Wrong activation numbers or passwords one account may get per guess window, from all clients (0: no limit). */
+  activationGuessLimit: number;
   /** Answers as for a missing route one client address may get per guess window (0: no limit). */
   walkLimit: number;
   /** Account creations and password requests one client address may make per hour (0: no limit). */
@@ -75,6 +77,8 @@ export interface Config {
   allowedOrigins: string[];
   /** The app's configuration, served at /app-config.json. */
   app: AppConfig;
+  /** Further origins the vector style's sources, sprites and fonts are on (the app's pages may load from them). */
+  mapHosts: string[];
 }
 
 export interface MailSettings {
@@ -213,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     guessWindowSeconds: int(env, "VKO_GUESS_WINDOW", 600),
     routeGuessLimit: int(env, "VKO_ROUTE_GUESS_LIMIT", 20),
     walkLimit: int(env, "VKO_WALK_LIMIT", 200),
+    activationGuessLimit: int(env, "VKO_ACTIVATION_GUESS_LIMIT", 20),
     accountLimit: int(env, "VKO_ACCOUNT_LIMIT", 10),
     nameLimit: int(env, "VKO_NAME_LIMIT", 300),
     ticketSeconds: positive(env, "VKO_TICKET_TTL", 43200),
@@ -242,7 +247,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoAccountId: int(env, "VKO_DEMO_ACCOUNT_ID", 21903),
     allowedOrigins: allowedOrigins(env),
     app: appSettings(env),
+    mapHosts: mapHosts(env),
   };
+}
+
+/** Comma-separated hosts or http(s) origins, as the tile host settings. */
+function mapHosts(env: NodeJS.ProcessEnv): string[] {
+  return str(env, "VKO_APP_MAP_HOSTS", "")
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter((s) => s !== "")
+    .map((s) => {
+      if (!tileHostOK(s)) throw new Error(`VKO_APP_MAP_HOSTS must list hosts or http(s) origins, got "${s}"`);
+      return s;
+    });
 }
 
 function mailSettings(env: NodeJS.ProcessEnv, dataDir: string): MailSettings {
@@ -283,6 +301,7 @@ const APP_SETTINGS: { [K in keyof AppConfig]: string } = {
   contactMail: "VKO_APP_CONTACT_MAIL",
   makerName: "VKO_APP_MAKER_NAME",
   makerWebsite: "VKO_APP_MAKER_WEBSITE",
+  simulate: "VKO_APP_SIMULATE",
 };
 
 const ADDRESS_KEYS: (keyof AppConfig)[] = ["serviceBase", "productWebsite", "weblog", "makerWebsite"];
@@ -332,5 +351,7 @@ export function appSettings(env: NodeJS.ProcessEnv = process.env): AppConfig {
     out[key] = v;
   }
   out.serviceBase = out.serviceBase.replace(/\/+$/, "");
+  if (out.simulate !== "on" && out.simulate !== "off")
+    throw new Error(`VKO_APP_SIMULATE must be "on" or "off", got "${out.simulate}"`);
   return out;
 }

@@ -9,6 +9,7 @@ import type { Socket } from "node:net";
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.js";
+import { appPolicy, PICTURE_POLICY } from "./csp.js";
 
 type Limits = Pick<Config, "requestTimeoutMs" | "headersTimeoutMs" | "keepAliveTimeoutMs" | "bodyLimit">;
 
@@ -156,6 +157,8 @@ function insideFolder(root: string, folders = true): (pathname: string) => boole
   const base = path.resolve(root);
   const within = (file: string, dir: string) => file === dir || file.startsWith(dir + path.sep);
   return (pathname) => {
+    // A backslash is a separator elsewhere and in no name of ours: missing, not forbidden.
+    if (pathname.includes("\\")) return false;
     const joined = path.join(base, pathname);
     // A way out by ".." is missing, not forbidden, whether or not something is there.
     if (!within(joined, base)) return false;
@@ -202,17 +205,21 @@ export function servedName(req: FastifyRequest): string {
   return path.posix.normalize("./" + rest).replace(/^(\.\/)+/, "");
 }
 
+/** The owners' pictures that the logo and photo folders serve; any other file there is missing. */
+export const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
+
 export async function serveFolders(
   app: FastifyInstance,
   config: Config,
   guards: FolderGuards = {},
 ): Promise<void> {
-  const folders: Array<[string, string, FileGuard | undefined]> = [
-    [config.logoDir, "/logos/", undefined],
-    [config.photoDir, "/fotos/", guards.photos],
-    [config.downloadDir, "/APP1001/MMMdownloads/", guards.downloads],
+  const folders: Array<[string, string, FileGuard | undefined, boolean]> = [
+    [config.logoDir, "/logos/", undefined, true],
+    [config.photoDir, "/fotos/", guards.photos, true],
+    [config.downloadDir, "/APP1001/MMMdownloads/", guards.downloads, false],
   ];
-  for (const [root, prefix, guard] of folders) {
+  for (const [root, prefix, guard, pictures] of folders) {
+    const inside = insideFolder(root, false);
     fs.mkdirSync(root, { recursive: true });
     // The guard runs on the very route that serves the folder, on the name it is about to send.
     await app.register(async (scope) => {
@@ -228,13 +235,24 @@ export async function serveFolders(
         index: false,
         dotfiles: "ignore",
         cacheControl: false,
-        allowedPath: insideFolder(root, false),
+        // An SVG or HTML file there would run as the app: pictures only, typed by their name and
+        // never sniffed, and sandboxed should one be opened as a page.
+        allowedPath: pictures ? (name) => PICTURE.test(name) && inside(name) : inside,
+        ...(pictures
+          ? {
+              setHeaders: (res: { setHeader(k: string, v: string): void }) => {
+                res.setHeader("X-Content-Type-Options", "nosniff");
+                res.setHeader("Content-Security-Policy", PICTURE_POLICY);
+              },
+            }
+          : {}),
       });
     });
   }
   if (!fs.existsSync(config.distDir)) return;
   // Whether a file has compressed twins (a Vary header then tells caches that the answer depends on it).
   const twins = new Map<string, boolean>();
+  const policy = appPolicy(config);
   const hasTwin = (file: string): boolean => {
     let v = twins.get(file);
     if (v === undefined) {
@@ -259,6 +277,9 @@ export async function serveFolders(
         HASHED.test(original) ? "public, max-age=31536000, immutable" : "no-cache",
       );
       if (COMPRESSED.test(file) || hasTwin(original)) res.setHeader("Vary", "Accept-Encoding");
+      // Pages, scripts and workers alike: a worker keeps the policy its own script came with.
+      res.setHeader("Content-Security-Policy", policy);
+      res.setHeader("X-Content-Type-Options", "nosniff");
     },
   });
 }
