@@ -41,6 +41,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     VKO_HOST: "127.0.0.1",
     VKO_PORT: "0",
     VKO_DIST_DIR: e2eDistDir(),
+    VKO_APP_SIMULATE: "on",
     ...env,
   });
   const app = await buildApp(config);

@@ -56,3 +56,29 @@ test("the simulated phone replays a track to position watches, with speed, cours
   expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
   await app.close();
 });
+
+test("a service without VKO_APP_SIMULATE=on runs the browser's own platform, whatever the address asks, also after a reload", async () => {
+  const plain = await startService({ VKO_APP_SIMULATE: "off" });
+  try {
+    // The crafted link: the simulated phone, with no network believed.
+    const app = await openApp(plain, browser, {
+      webPlatform: true,
+      query: { simulate: "1", simnet: "none" },
+    });
+    const state = () =>
+      app.page.evaluate(() => ({
+        sim: "vkoSim" in window,
+        scripting: "vkoShell" in window,
+        offlinePopup: !!document.querySelector("#offlinepopup.modal-in"),
+        kept: Object.keys(sessionStorage).filter((k) => k.startsWith("vko-sim")),
+      }));
+    const none = { sim: false, scripting: false, offlinePopup: false, kept: [] };
+    expect(await state()).toEqual(none);
+    await app.page.reload();
+    await app.ready();
+    expect(await state()).toEqual(none);
+    await app.close();
+  } finally {
+    await plain.close();
+  }
+});

@@ -19,6 +19,8 @@ export interface AppConfig {
   contactMail: string;
   makerName: string;
   makerWebsite: string;
+  /** "on": the app may run on the simulated phone (`?simulate=1`, tests and demos); "off" otherwise. */
+  simulate: string;
 }
 
 export const DEFAULT_APP_CONFIG: AppConfig = {
@@ -34,4 +36,5 @@ export const DEFAULT_APP_CONFIG: AppConfig = {
   contactMail: "info@velkaro.nl",
   makerName: "Velkaro",
   makerWebsite: "https://www.velkaro.nl",
+  simulate: "off",
 };

@@ -41,4 +41,12 @@ describe("app configuration", () => {
     for (const bad of ["ftp://tiles.example", "https://tiles.example/some/path", "tiles.example/x", "a b"])
       expect(() => appSettings({ VKO_APP_TILES_OSM: bad }), bad).toThrow(/VKO_APP_TILES_OSM/);
   });
+
+  test("the simulated phone is off unless VKO_APP_SIMULATE is on; other values stop the start", () => {
+    expect(appSettings({}).simulate).toBe("off");
+    expect(appSettings({ VKO_APP_SIMULATE: "on" }).simulate).toBe("on");
+    expect(appSettings({ VKO_APP_SIMULATE: "off" }).simulate).toBe("off");
+    for (const bad of ["yes", "1", "ON"])
+      expect(() => appSettings({ VKO_APP_SIMULATE: bad }), bad).toThrow(/VKO_APP_SIMULATE/);
+  });
 });

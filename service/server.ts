@@ -58,6 +58,11 @@ const bound = app.server.address();
 const port = typeof bound === "object" && bound ? bound.port : config.port;
 console.log(`Velkaro service listening on http://${config.host}:${port}/`);
 console.log(`Velkaro service: ${mailerFor(config).describe()}`);
+console.log(
+  config.app.simulate === "on"
+    ? "Velkaro service: the simulated phone is on (VKO_APP_SIMULATE=on): /?simulate=1 runs the app on it."
+    : "Velkaro service: the simulated phone is off; for tests and demos start with VKO_APP_SIMULATE=on and open /?simulate=1.",
+);
 const tiles = await store.db
   .selectFrom("tileschoice")
   .select("choice")

@@ -99,7 +99,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export async function startService(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // The app benchmarks open it on the simulated phone.
+    env: { ...process.env, VKO_APP_SIMULATE: "on", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   await new Promise<void>((resolve, reject) => {

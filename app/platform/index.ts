@@ -1,6 +1,7 @@
 import type { Platform } from "./types.js";
 import { createWebPlatform } from "./web.js";
 import { createSimulatedPlatform } from "./simulated.js";
+import { loadAppConfig } from "../shell/config.js";
 
 export type * from "./types.js";
 export { COMPASS_ABSENT, countsOffline, mayFetchAhead } from "./types.js";
@@ -44,13 +45,19 @@ function headless(): Platform {
   };
 }
 
-// The simulated phone only when asked for with `?simulate=1` (tests and demos); the browser otherwise.
-function choose(): Platform {
+// The simulated phone only when asked for with `?simulate=1` and the service allows it
+// (VKO_APP_SIMULATE=on, for tests and demos): a crafted link must never turn guidance off on a real
+// phone. The browser otherwise.
+async function choose(): Promise<Platform> {
   if (typeof window === "undefined") return headless();
   const query = new URLSearchParams(window.location.search);
   const sim = query.get("simulate");
-  if (sim !== null && sim !== "0") return createSimulatedPlatform(query);
+  if (sim === null || sim === "0") return createWebPlatform();
+  if ((await loadAppConfig()).simulate === "on") return createSimulatedPlatform(query);
+  console.warn(
+    "simulated phone: not allowed by this service (VKO_APP_SIMULATE); the browser's platform runs",
+  );
   return createWebPlatform();
 }
 
-export const platform: Platform = choose();
+export const platform: Platform = await choose();

@@ -65,11 +65,17 @@ async function fetchAndKeep(): Promise<AppConfig> {
  * The configuration for this run: the service's when it answers within 2 s (kept for the next start),
  * else the kept one, else the defaults. Without network the fetch fails at once.
  */
-export async function loadAppConfig(): Promise<AppConfig> {
-  try {
-    config = await fetchAndKeep();
-  } catch {
-    config = (await readCached()) ?? { ...DEFAULT_CONFIG };
-  }
-  return config;
+export function loadAppConfig(): Promise<AppConfig> {
+  // Asked once a run: the platform may need it before the program-load sequence does.
+  loading ??= (async () => {
+    try {
+      config = await fetchAndKeep();
+    } catch {
+      config = (await readCached()) ?? { ...DEFAULT_CONFIG };
+    }
+    return config;
+  })();
+  return loading;
 }
+
+let loading: Promise<AppConfig> | undefined;
