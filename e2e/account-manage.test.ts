@@ -160,12 +160,17 @@ describe("new password", () => {
     });
     expect(JSON.parse(oldLogin.body).inloggen).toBe("1");
 
-    // the mailed link shows a button; only the button puts the new password in place
+    // the mailed link asks for the new password; only the button with that password puts it in place
     const tab = await app.context.newPage();
     await tab.goto(world.svc.url + new URL(activationLinkOf(mail)).pathname);
-    expect(await tab.locator("h1").textContent()).toBe("Account activeren");
-    expect(await tab.locator("p[lang=en]").textContent()).toContain("Tap the button");
+    expect(await tab.locator("h1").textContent()).toBe("Nieuw wachtwoord activeren");
+    expect(await tab.locator("p[lang=en]").textContent()).toContain("you can ignore the mail");
     expect((await userRow(a.userid))?.password).toBe(md5(a.password));
+    await tab.locator("#wachtwoord").fill("Een ander geheim");
+    await tab.getByRole("button", { name: "Activeren" }).click();
+    await tab.getByText("Wachtwoord klopt niet").waitFor();
+    expect((await userRow(a.userid))?.password).toBe(md5(a.password));
+    await tab.locator("#wachtwoord").fill("Nieuw geheim");
     await tab.getByRole("button", { name: "Activeren" }).click();
     await tab.getByText("Je account is geactiveerd.").waitFor();
     await tab.close();

@@ -4,6 +4,7 @@ import type { AccountAnswer } from "../../protocol/account.js";
 import { emailOK } from "../../protocol/email.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import {
+  accountLinkCutoff,
   activationLink,
   activationNumber,
   creationMail,
@@ -54,6 +55,31 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
       // The user name message wins when both hold.
       return byName ? NAME_TAKEN : byMail ? MAIL_TAKEN : null;
     };
+    // An address whose account was never activated and whose link has lapsed may be registered anew:
+    // that row goes first (never one with routes, nor one with a password request still waiting).
+    await retrying(
+      () =>
+        db
+          .deleteFrom("users")
+          .where("fmail", "=", fmail)
+          .where("frontend", "<>", "registered")
+          .where("registerdate", "<", accountLinkCutoff())
+          .where("registerdate", "<>", "")
+          .where("newuntil", "<", Date.now())
+          .where("userid", "<>", svc.config.demoAccountId)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom("routes")
+                  .select("routes.routeid")
+                  .whereRef("routes.userid", "=", "users.userid"),
+              ),
+            ),
+          )
+          .execute(),
+      { idempotent: true },
+    );
     const taken = await whichTaken();
     if (taken) return refused(taken);
 

@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import { sql, type RawBuilder } from "kysely";
 import type { Config } from "./config.js";
 import type { Engine } from "./db.js";
+import { dateYmd } from "./dates.js";
 import { stripTags } from "./validatelib.js";
 
 const md5 = (text: string) => crypto.createHash("md5").update(text, "utf8").digest("hex");
@@ -43,6 +44,17 @@ export function newPasswordNumber(): number {
   const spread = crypto.randomBytes(8).readBigUInt64BE() % 900_000_000_000_000n;
   return Number(100_000_000_000_000n + spread);
 }
+
+/** A new account's link lapses after this many days; its address may then be registered anew. */
+export const ACCOUNT_LINK_DAYS = 7;
+
+/** The oldest `registerdate` whose account link still holds (server local days, as the column). */
+export function accountLinkCutoff(now = Date.now()): string {
+  return dateYmd(new Date(now - ACCOUNT_LINK_DAYS * 24 * 3600 * 1000));
+}
+
+/** The links of password requests: their numbers have 15 digits, an account's 7. */
+export const PASSWORD_LINK_MIN = 100_000_000_000_000;
 
 /** How long a requested new password waits for its link. */
 export const NEW_PASSWORD_MS = 24 * 3600 * 1000;
