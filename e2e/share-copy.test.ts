@@ -91,8 +91,8 @@ describe("copy screen", () => {
     await expect.poll(async () => (await copiesOf(c.userid)).length).toBe(2);
     const copies = await copiesOf(c.userid);
     expect(copies.map((r) => r.routename)).toEqual([ROUTES.locked.routename, ROUTES.locked.routename]);
-    // the copy of a locked route is not locked
-    expect(copies.every((r) => r.addpw === "0" && r.routepw === "")).toBe(true);
+    // the copy of a locked route keeps its lock
+    expect(copies.every((r) => r.addpw === "1" && r.routepw === ROUTES.locked.routepw)).toBe(true);
     expect(await current(app.page, "vkosave").count()).toBe(1);
 
     expect(posts.length).toBe(2);
