@@ -756,156 +756,6 @@ for (const engine of testEngines()) {
       });
     });
 
-    describe("activation links under attack", () => {
-      const daysAgo = (n: number) => dateYmd(new Date(Date.now() - n * 24 * 3600 * 1000));
-      const setRow = (userid: number, values: Record<string, unknown>) =>
-        store.db.updateTable("users").set(values).where("userid", "=", userid).execute();
-
-      it("one tap on a stranger's request changes nothing: the page asks the new password, and only that one confirms it", async () => {
-        const id = await addAccount({ email: "eigenaar@fiets.nl", password: "mijn", username: "eigenaar" });
-        expect(
-          (await json(app, "set-password", { em: "eigenaar@fiets.nl", cs: "van de vreemde" })).code,
-        ).toBe("8");
-        const link = LINK_RE.exec((await mailsTo("eigenaar@fiets.nl"))[0].mail.text ?? "")![0];
-        const shown = await app.inject({ method: "GET", url: new URL(link).pathname });
-        expect(shown.statusCode).toBe(200);
-        expect(shown.body).toMatch(/<input id="wachtwoord" name="wachtwoord" type="password"/);
-        for (const ignore of [
-          "Dan kun je de mail negeren: je wachtwoord blijft zoals het was.",
-          "Ignorez simplement l'e-mail : votre mot de passe reste inchangé.",
-          "Then you can ignore the mail: your password stays as it was.",
-        ])
-          expect(shown.body).toContain(ignore);
-        for (const typed of [undefined, "", "mijn", "van de vreemde ", "Van de vreemde"]) {
-          const res = await confirmLink(app, link, undefined, typed);
-          expect([res.statusCode, res.body.includes("Wachtwoord klopt niet")], String(typed)).toEqual([
-            400,
-            true,
-          ]);
-          expect(res.body).toContain('name="wachtwoord"');
-        }
-        expect(await user(id)).toMatchObject({ password: md5("mijn"), newpassword: md5("van de vreemde") });
-        expect((await json(app, "validate-login", { em: "eigenaar@fiets.nl", ww: "mijn" })).inloggen).toBe(
-          "1",
-        );
-        // the requester, holding the mailbox, confirms with the password chosen in the app
-        expect((await confirmLink(app, link, undefined, "van de <i>vreemde</i>")).statusCode).toBe(200);
-        expect((await user(id))?.password).toBe(md5("van de vreemde"));
-        // a new account's page has its one button and says what an unasked mail means
-        const made = await app.inject({
-          method: "GET",
-          url: `/activeren/${md5("x@fiets.nl")}/${md5("x")}/1234567/0`,
-        });
-        expect(made.body).not.toContain('name="wachtwoord"');
-        expect(made.body).toContain("Did you not make an account? Then you can ignore the mail");
-      });
-
-      it("wrong activation numbers count per account across all clients; past the limit the right one waits too", async () => {
-        const limited = await buildApp(
-          { ...config, guessLimit: 100, activationGuessLimit: 3, guessWindowSeconds: 2 },
-          { store },
-        );
-        try {
-          const id = await addAccount({
-            email: "geraden@fiets.nl",
-            password: "pw",
-            username: "geraden",
-            frontend: "none",
-          });
-          const other = await addAccount({
-            email: "ander@fiets.nl",
-            password: "pw",
-            username: "ander1",
-            frontend: "none",
-          });
-          for (const [userid, random] of [
-            [id, 4444444],
-            [other, 5555555],
-          ])
-            await setRow(userid, { random, registerdate: daysAgo(0) });
-          const link = (email: string, n: number) => `/activeren/${md5(email)}/${md5("pw")}/${n}/0`;
-          // each wrong number from an address of its own
-          const codes: number[] = [];
-          for (let i = 1; i <= 4; i++)
-            codes.push(
-              (await confirmLink(limited, link("geraden@fiets.nl", 4444444 + i), `198.51.100.${i}`))
-                .statusCode,
-            );
-          expect(codes).toEqual([404, 404, 404, 429]);
-          expect(
-            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
-          ).toBe(429);
-          expect((await user(id))?.frontend).toBe("none");
-          // another account is not held back
-          expect(
-            (await confirmLink(limited, link("ander@fiets.nl", 5555555), "198.51.100.1")).statusCode,
-          ).toBe(200);
-          // once the window has passed, the right number activates
-          await new Promise((r) => setTimeout(r, 2100));
-          expect(
-            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
-          ).toBe(200);
-          expect((await user(id))?.frontend).toBe("registered");
-        } finally {
-          await limited.close();
-        }
-      });
-
-      it("a new account's link lapses after 7 days; its address may then be registered anew", async () => {
-        const made = async (un: string, em: string) =>
-          json(app, "make-account", { un, em, cs: "pw", nb: "nee" });
-        expect(await made("verlopen", "verlopen@fiets.nl")).toEqual({ code: "8", error: "" });
-        const first = LINK_RE.exec((await mailsTo("verlopen@fiets.nl"))[0].mail.text ?? "")![0];
-        const [row] = await byName("verlopen");
-        await setRow(row.userid, { registerdate: daysAgo(8) });
-        const lapsed = await confirmLink(app, first);
-        expect([lapsed.statusCode, lapsed.body.includes("Activeren mislukt")]).toEqual([404, true]);
-        expect((await user(row.userid))?.frontend).toBe("none");
-        smtp.inbox.length = 0;
-        expect(await made("verlopen2", " Verlopen@Fiets.nl ")).toEqual({ code: "8", error: "" });
-        expect(await user(row.userid)).toBeUndefined();
-        const again = LINK_RE.exec((await mailsTo("Verlopen@Fiets.nl"))[0].mail.text ?? "")![0];
-        expect((await confirmLink(app, again)).statusCode).toBe(200);
-        expect((await byName("verlopen2"))[0].frontend).toBe("registered");
-
-        // A link of 7 days still holds.
-        expect(await made("zeven", "zeven@fiets.nl")).toEqual({ code: "8", error: "" });
-        const seven = LINK_RE.exec((await mailsTo("zeven@fiets.nl"))[0].mail.text ?? "")![0];
-        await setRow((await byName("zeven"))[0].userid, { registerdate: daysAgo(7) });
-        expect((await confirmLink(app, seven)).statusCode).toBe(200);
-
-        // An activated account, one with routes, or one with a waiting password request keeps its address.
-        const kept = [
-          await addAccount({ email: "actief@fiets.nl", password: "pw", username: "actief" }),
-          await addAccount({
-            email: "metroutes@fiets.nl",
-            password: "pw",
-            username: "metroutes",
-            frontend: "none",
-          }),
-          await addAccount({ email: "wacht@fiets.nl", password: "pw", username: "wacht", frontend: "none" }),
-        ];
-        for (const userid of kept) await setRow(userid, { registerdate: daysAgo(30) });
-        // a row without a date (made elsewhere) keeps its link and its address
-        kept.push(
-          await addAccount({
-            email: "zonder@fiets.nl",
-            password: "pw",
-            username: "zonderdatum",
-            frontend: "none",
-          }),
-        );
-        await store.db.insertInto("routes").values({ userid: kept[1] }).execute();
-        await setRow(kept[2], { newpassword: md5("nieuw"), newuntil: Date.now() + 60_000 });
-        for (const em of ["actief@fiets.nl", "metroutes@fiets.nl", "wacht@fiets.nl", "zonder@fiets.nl"])
-          expect(await made(`nieuw-${em.split("@")[0]}`, em), em).toEqual({
-            code: "1",
-            error: "Mislukt! E-mail adres al in gebruik :-(",
-          });
-        for (const userid of kept) expect(await user(userid)).toBeDefined();
-      });
-    });
-
     describe("delete-account", () => {
       async function addRoutes(userid: number, n: number) {
         for (let i = 0; i < n; i++)
@@ -1233,6 +1083,156 @@ for (const engine of testEngines()) {
         } finally {
           await limited.close();
         }
+      });
+    });
+
+    describe("activation links under attack", () => {
+      const daysAgo = (n: number) => dateYmd(new Date(Date.now() - n * 24 * 3600 * 1000));
+      const setRow = (userid: number, values: Record<string, unknown>) =>
+        store.db.updateTable("users").set(values).where("userid", "=", userid).execute();
+
+      it("one tap on a stranger's request changes nothing: the page asks the new password, and only that one confirms it", async () => {
+        const id = await addAccount({ email: "eigenaar@fiets.nl", password: "mijn", username: "eigenaar" });
+        expect(
+          (await json(app, "set-password", { em: "eigenaar@fiets.nl", cs: "van de vreemde" })).code,
+        ).toBe("8");
+        const link = LINK_RE.exec((await mailsTo("eigenaar@fiets.nl"))[0].mail.text ?? "")![0];
+        const shown = await app.inject({ method: "GET", url: new URL(link).pathname });
+        expect(shown.statusCode).toBe(200);
+        expect(shown.body).toMatch(/<input id="wachtwoord" name="wachtwoord" type="password"/);
+        for (const ignore of [
+          "Dan kun je de mail negeren: je wachtwoord blijft zoals het was.",
+          "Ignorez simplement l'e-mail : votre mot de passe reste inchangé.",
+          "Then you can ignore the mail: your password stays as it was.",
+        ])
+          expect(shown.body).toContain(ignore);
+        for (const typed of [undefined, "", "mijn", "van de vreemde ", "Van de vreemde"]) {
+          const res = await confirmLink(app, link, undefined, typed);
+          expect([res.statusCode, res.body.includes("Wachtwoord klopt niet")], String(typed)).toEqual([
+            400,
+            true,
+          ]);
+          expect(res.body).toContain('name="wachtwoord"');
+        }
+        expect(await user(id)).toMatchObject({ password: md5("mijn"), newpassword: md5("van de vreemde") });
+        expect((await json(app, "validate-login", { em: "eigenaar@fiets.nl", ww: "mijn" })).inloggen).toBe(
+          "1",
+        );
+        // the requester, holding the mailbox, confirms with the password chosen in the app
+        expect((await confirmLink(app, link, undefined, "van de <i>vreemde</i>")).statusCode).toBe(200);
+        expect((await user(id))?.password).toBe(md5("van de vreemde"));
+        // a new account's page has its one button and says what an unasked mail means
+        const made = await app.inject({
+          method: "GET",
+          url: `/activeren/${md5("x@fiets.nl")}/${md5("x")}/1234567/0`,
+        });
+        expect(made.body).not.toContain('name="wachtwoord"');
+        expect(made.body).toContain("Did you not make an account? Then you can ignore the mail");
+      });
+
+      it("wrong activation numbers count per account across all clients; past the limit the right one waits too", async () => {
+        const limited = await buildApp(
+          { ...config, guessLimit: 100, activationGuessLimit: 3, guessWindowSeconds: 2 },
+          { store },
+        );
+        try {
+          const id = await addAccount({
+            email: "geraden@fiets.nl",
+            password: "pw",
+            username: "geraden",
+            frontend: "none",
+          });
+          const other = await addAccount({
+            email: "ander@fiets.nl",
+            password: "pw",
+            username: "ander1",
+            frontend: "none",
+          });
+          for (const [userid, random] of [
+            [id, 4444444],
+            [other, 5555555],
+          ])
+            await setRow(userid, { random, registerdate: daysAgo(0) });
+          const link = (email: string, n: number) => `/activeren/${md5(email)}/${md5("pw")}/${n}/0`;
+          // each wrong number from an address of its own
+          const codes: number[] = [];
+          for (let i = 1; i <= 4; i++)
+            codes.push(
+              (await confirmLink(limited, link("geraden@fiets.nl", 4444444 + i), `198.51.100.${i}`))
+                .statusCode,
+            );
+          expect(codes).toEqual([404, 404, 404, 429]);
+          expect(
+            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
+          ).toBe(429);
+          expect((await user(id))?.frontend).toBe("none");
+          // another account is not held back
+          expect(
+            (await confirmLink(limited, link("ander@fiets.nl", 5555555), "198.51.100.1")).statusCode,
+          ).toBe(200);
+          // once the window has passed, the right number activates
+          await new Promise((r) => setTimeout(r, 2100));
+          expect(
+            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
+          ).toBe(200);
+          expect((await user(id))?.frontend).toBe("registered");
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it("a new account's link lapses after 7 days; its address may then be registered anew", async () => {
+        const made = async (un: string, em: string) =>
+          json(app, "make-account", { un, em, cs: "pw", nb: "nee" });
+        expect(await made("verlopen", "verlopen@fiets.nl")).toEqual({ code: "8", error: "" });
+        const first = LINK_RE.exec((await mailsTo("verlopen@fiets.nl"))[0].mail.text ?? "")![0];
+        const [row] = await byName("verlopen");
+        await setRow(row.userid, { registerdate: daysAgo(8) });
+        const lapsed = await confirmLink(app, first);
+        expect([lapsed.statusCode, lapsed.body.includes("Activeren mislukt")]).toEqual([404, true]);
+        expect((await user(row.userid))?.frontend).toBe("none");
+        smtp.inbox.length = 0;
+        expect(await made("verlopen2", " Verlopen@Fiets.nl ")).toEqual({ code: "8", error: "" });
+        expect(await user(row.userid)).toBeUndefined();
+        const again = LINK_RE.exec((await mailsTo("Verlopen@Fiets.nl"))[0].mail.text ?? "")![0];
+        expect((await confirmLink(app, again)).statusCode).toBe(200);
+        expect((await byName("verlopen2"))[0].frontend).toBe("registered");
+
+        // A link of 7 days still holds.
+        expect(await made("zeven", "zeven@fiets.nl")).toEqual({ code: "8", error: "" });
+        const seven = LINK_RE.exec((await mailsTo("zeven@fiets.nl"))[0].mail.text ?? "")![0];
+        await setRow((await byName("zeven"))[0].userid, { registerdate: daysAgo(7) });
+        expect((await confirmLink(app, seven)).statusCode).toBe(200);
+
+        // An activated account, one with routes, or one with a waiting password request keeps its address.
+        const kept = [
+          await addAccount({ email: "actief@fiets.nl", password: "pw", username: "actief" }),
+          await addAccount({
+            email: "metroutes@fiets.nl",
+            password: "pw",
+            username: "metroutes",
+            frontend: "none",
+          }),
+          await addAccount({ email: "wacht@fiets.nl", password: "pw", username: "wacht", frontend: "none" }),
+        ];
+        for (const userid of kept) await setRow(userid, { registerdate: daysAgo(30) });
+        // a row without a date (made elsewhere) keeps its link and its address
+        kept.push(
+          await addAccount({
+            email: "zonder@fiets.nl",
+            password: "pw",
+            username: "zonderdatum",
+            frontend: "none",
+          }),
+        );
+        await store.db.insertInto("routes").values({ userid: kept[1] }).execute();
+        await setRow(kept[2], { newpassword: md5("nieuw"), newuntil: Date.now() + 60_000 });
+        for (const em of ["actief@fiets.nl", "metroutes@fiets.nl", "wacht@fiets.nl", "zonder@fiets.nl"])
+          expect(await made(`nieuw-${em.split("@")[0]}`, em), em).toEqual({
+            code: "1",
+            error: "Mislukt! E-mail adres al in gebruik :-(",
+          });
+        for (const userid of kept) expect(await user(userid)).toBeDefined();
       });
     });
   });

@@ -333,7 +333,11 @@ for (const engine of testEngines()) {
             { userid: ids.owner, addpub: "0", addpw: "1", routepw: "Slot 1" },
             ["1", "Slot 1"],
           ],
-          ["password set, not locked", { userid: ids.owner, addpw: "0", routepw: "los" }, ["0", "los"]],
+          [
+            "password set, not locked",
+            { userid: ids.owner, addpub: "1", addpw: "0", routepw: "los" },
+            ["0", "los"],
+          ],
           ["club route", { userid: club, addpub: "1" }, ["1", "Club WW"]],
           ["locked club route", { userid: club, addpub: "0", addpw: "1", routepw: "Eigen" }, ["1", "Eigen"]],
         ];
