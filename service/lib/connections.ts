@@ -1,9 +1,10 @@
-// Connections: no client address (IPv6: its /64) may hold more than its share, all of them together
-// stay below the process's open-file limit (each connection may also have a file open while it is
-// served), and a request body that stops arriving closes its connection.
+// Connections: no client (IPv4: its /24, IPv6: its /64) may hold more than its share, all of them
+// together stay below the process's open-file limit (each connection may also have a file open while
+// it is served), near that total the longest waiting idle connections make room, and a request body
+// that stops arriving closes its connection.
 import fs from "node:fs";
 import { execFileSync } from "node:child_process";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
@@ -60,33 +61,80 @@ const REFUSED =
   `Content-Length: ${REFUSED_TEXT.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${REFUSED_TEXT}`;
 
 /**
- * Counts open connections per client address; one over its cap is refused at once. Connections
- * from trusted proxies carry many clients and count against the total only.
+ * The client a connection counts against: an IPv4 address by its /24 network, an IPv6 address by its
+ * /64 (one subscriber or one host's neighbours hold many addresses of either).
+ */
+export function connectionKey(ip: string): string {
+  if (ip.includes(":")) return limitKey(ip);
+  const parts = ip.split(".");
+  return parts.length === 4 ? `${parts.slice(0, 3).join(".")}.0/24` : ip;
+}
+
+/** From this many open connections on, each new one sheds the connection that has waited longest. */
+export function shedFrom(total: number): number {
+  return Math.max(1, total - Math.max(1, Math.floor(total / 20)));
+}
+
+/**
+ * Counts open connections per client (IPv4 /24, IPv6 /64); one over its cap is refused at once.
+ * Connections from trusted proxies carry many clients and count against the total only. Near the
+ * total, a new connection sheds the one that has waited longest without a request in progress (still
+ * sending its headers, or idle in keep-alive), so slow headers from a few networks cannot fill the
+ * service; only when every open connection is busy with a request is the new one refused.
  */
 export function capConnections(
   server: Server,
   caps: ConnectionCaps,
   trustedProxies: readonly string[],
 ): void {
-  server.maxConnections = caps.total;
   const proxies = new Set(trustedProxies.map((p) => canonicalIp(p)));
-  const open = new Map<string, number>();
+  const perClient = new Map<string, number>();
+  // Connections with no request in progress, longest waiting first (a Map keeps insertion order).
+  const waiting = new Map<Socket, true>();
+  let open = 0;
+  const wait = (socket: Socket) => {
+    waiting.delete(socket);
+    if (!socket.destroyed) waiting.set(socket, true);
+  };
+
   server.on("connection", (socket: Socket) => {
     const ip = canonicalIp(socket.remoteAddress ?? "") ?? "";
-    if (proxies.has(ip)) return;
-    const key = limitKey(ip);
-    const n = open.get(key) ?? 0;
-    if (n >= caps.perClient) {
+    const key = proxies.has(ip) ? null : connectionKey(ip);
+    const n = key === null ? 0 : (perClient.get(key) ?? 0);
+    if (key !== null && n >= caps.perClient) {
       socket.write(REFUSED);
       socket.destroy();
       return;
     }
-    open.set(key, n + 1);
+    if (open >= shedFrom(caps.total)) {
+      const oldest = waiting.keys().next().value as Socket | undefined;
+      if (oldest) {
+        waiting.delete(oldest);
+        oldest.destroy();
+      } else if (open >= caps.total) {
+        socket.write(REFUSED);
+        socket.destroy();
+        return;
+      }
+    }
+    open++;
+    if (key !== null) perClient.set(key, n + 1);
+    wait(socket);
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      open--;
+      waiting.delete(socket);
+      if (key === null) return;
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left > 0) perClient.set(key, left);
+      else perClient.delete(key);
     });
+  });
+
+  // A request in progress is not shed; once answered, its connection waits again (keep-alive).
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    res.once("close", () => wait(socket));
   });
 }
 
