@@ -25,6 +25,7 @@ linkSubsystems({
   gotovkoroutescode: (code) => access.gotovkoroutescode(code),
   gotolastroute: () => access.gotolastroute(),
   modtoegangscode: () => access.modtoegangscode(),
+  heldBack: (routeid, slot) => access.heldBack(routeid, slot),
   opendb: () => offline.opendb(),
   inittiles: () => offline.inittiles(),
   getOfflineRouteIds: () => offline.getOfflineRouteIds(),

@@ -79,17 +79,16 @@ describe("details screen", () => {
       await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(r.routename);
       expect(await blocks(page), r.routename).toEqual({ name: false, text: false });
     }
-    // an id answered as missing, with no ticket for it: it may be a locked route whose ticket has gone,
-    // so its password is asked in place of a blank screen; back leads to the screen before
+    // an id that names no route (the service says no lock): the title stays empty and no description
+    // shows; no password is asked for a route that does not exist
     const answered = page.waitForResponse((r) => r.url().includes("between-load"));
     await page.evaluate(() => (window as any).vkoShell.go.gotovkobetween("999999"));
     await answered;
-    await current(page, "vkolocked").waitFor();
-    expect(await page.locator(".page-current #vkorid").inputValue()).toBe("999999");
-    await page.locator(".page-current .link.back").click();
-    await expect
-      .poll(() => page.locator(".page-current #routetitle3").textContent())
-      .toBe(ROUTES.hidden.routename);
+    await page.waitForTimeout(300);
+    await current(page, "vkobetween").waitFor();
+    expect(await page.locator(".page-current #routetitle3").textContent()).toBe("");
+    expect(await blocks(page)).toEqual({ name: false, text: false });
+    expect(await current(page, "vkolocked").count()).toBe(0);
     expect(app.errors).toEqual([]);
     await app.close();
   });

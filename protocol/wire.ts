@@ -52,6 +52,10 @@ export interface ValidateVkocodewwAnswer {
 export interface RoutesLijstLoadRequest {
   uid: S;
 }
+/**
+ * An owner with an app password lists no route without the owner's ticket: the no-routes block then
+ * carries `data-vkoslot="appww"`.
+ */
 export interface RouteListItemData {
   "data-action": "between" | "locked";
   "data-routeid": S;
@@ -76,7 +80,17 @@ export interface BetweenLoadAnswer {
   routename: N;
   routetext: N;
   addrt: N;
+  /**
+   * Absent for an id that names no route. Else what opens the route: "" nothing; "routeww" its route
+   * password (or its route code or QR code); "appww" the owner's app password (or its route code);
+   * "code" only its route code or QR code. A route held back for want of that ticket answers the four
+   * fields null, as a missing one, with this field.
+   */
+  vkoslot?: Slot;
 }
+
+/** What opens a route (service/lib/tickets.ts). */
+export type Slot = "" | "routeww" | "appww" | "code";
 
 export interface ValidateRouteidRequest {
   vkorouteid: S;
@@ -114,6 +128,8 @@ export interface RouteShowqrAnswer {
   csu: number;
   /** The scheme and host every QR route link starts with (the service's public address). */
   qrbase?: S;
+  /** A route held back for want of its ticket (answered as missing): what opens it. */
+  vkoslot?: Slot;
 }
 
 export interface RouteLoadRequest {

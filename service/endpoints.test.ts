@@ -471,7 +471,14 @@ for (const engine of testEngines()) {
 
     describe("between-load", () => {
       it("answers name, text and flag; a route id with spaces reads the same", async () => {
-        const want = { routeid: String(ids.sleepyR), routename: "Sleepy", routetext: "a\nb", addrt: "1" };
+        // with what opens it: here only its QR code or route code (a missing route has no such field)
+        const want = {
+          routeid: String(ids.sleepyR),
+          routename: "Sleepy",
+          routetext: "a\nb",
+          addrt: "1",
+          vkoslot: "code",
+        };
         // A route of an owner whose app is not active: by its QR code's ticket only.
         const qr = await json(app, "validate-routeidQR", {
           vkorouteid: String(ids.sleepyR),

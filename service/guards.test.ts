@@ -18,6 +18,22 @@ type Inject = { url: string; remoteAddress?: string; headers?: Record<string, st
 const status = (app: FastifyInstance, o: Inject) => app.inject(o).then((r) => r.statusCode);
 const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
 
+/** Inserts a row and answers the id the database gave it. */
+async function insertRow(
+  db: FastifyInstance["service"]["store"]["db"],
+  table: "users" | "routes",
+  values: Record<string, unknown>,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .insertInto(table)
+        .values(values as never)
+        .executeTakeFirstOrThrow()
+    ).insertId,
+  );
+}
+
 describe("limit keys", () => {
   it.each([
     ["203.0.113.7", "203.0.113.7"],
@@ -474,15 +490,8 @@ for (const engine of testEngines()) {
     it("locked routes and club collections need their ticket; public routes of public owners do not", async () => {
       const app = await start({ guessLimit: 0, walkLimit: 0 });
       const db = app.service.store.db;
-      const add = async (table: "users" | "routes", values: Record<string, unknown>) =>
-        Number(
-          (
-            await db
-              .insertInto(table)
-              .values(values as never)
-              .executeTakeFirstOrThrow()
-          ).insertId,
-        );
+      const add = (table: "users" | "routes", values: Record<string, unknown>) =>
+        insertRow(db, table, values);
       const pub = await add("users", { username: "p", nickname: "pubco", appactive: "1", appshare: "1" });
       const club = await add("users", {
         username: "c",
@@ -731,6 +740,86 @@ for (const engine of testEngines()) {
       // The new passwords earn tickets that open again.
       const newT = (await json(`validate-vkorouteww?vkorouteid=${locked}&vkorww=later`)).vkoticket;
       expect((await json(`between-load?id=${locked}`, newT)).routename).toBe("LR");
+    });
+
+    it("a route held back for want of its ticket says what opens it, a missing one does not, and the answers stay as for a missing route", async () => {
+      const app = await start({ guessLimit: 0, walkLimit: 0 });
+      const db = app.service.store.db;
+      const id = (table: "users" | "routes", values: Record<string, unknown>) => insertRow(db, table, values);
+      const pub = await id("users", {
+        username: "slotp",
+        nickname: "slotpub",
+        appactive: "1",
+        appshare: "1",
+      });
+      const club = await id("users", {
+        username: "slotc",
+        nickname: "slotclub",
+        appactive: "1",
+        appshare: "1",
+        appww: "pw1",
+      });
+      const track = { tplats: "52.1~52.2", tplngs: "5.1~5.2" };
+      const route = (userid: number, extra: Record<string, string>) =>
+        id("routes", { userid, routename: "R", ...track, ...extra });
+      const open = await route(pub, { addpub: "1" });
+      const locked = await route(pub, { addpw: "1", routepw: "rp" });
+      const clubR = await route(club, { addpub: "1" });
+      const clubLocked = await route(club, { addpw: "1", routepw: "rp2" });
+      const gone = clubLocked + 1000;
+      const answer = async (name: string, rid: number, tickets: string[] = []) =>
+        JSON.parse(
+          (
+            await app.inject({
+              url: `/APP1001/${name}?id=${rid}`,
+              headers: tickets.length ? { "vko-ticket": tickets.join(",") } : {},
+            })
+          ).body,
+        );
+      const unlisted = await route(pub, { addpub: "0" });
+      const earned = async (url: string) =>
+        String(JSON.parse((await app.inject({ url: `/APP1001/${url}` })).body).vkoticket);
+      const lockedT = await earned(`validate-vkorouteww?vkorouteid=${locked}&vkorww=rp`);
+      const clubT = await earned("validate-vkocodeww?vkocode=slotclub&vkoww=pw1");
+      const codeT = await earned(
+        `validate-routeid?vkorouteid=${unlisted}&vkochecksum=${checkNumber(app.service.secret, unlisted, pub)}`,
+      );
+      // [route, tickets, served, slot]; undefined: the field is absent
+      const cases: [number, string[], boolean, string | undefined][] = [
+        [open, [], true, ""],
+        [locked, [], false, "routeww"],
+        [locked, [lockedT], true, "routeww"],
+        [clubR, [], false, "appww"],
+        [clubR, [clubT], true, "appww"],
+        [clubLocked, [clubT], false, "routeww"],
+        [unlisted, [], false, "code"],
+        [unlisted, [codeT], true, "code"],
+        [gone, [], false, undefined],
+      ];
+      for (const [rid, t, served, slot] of cases) {
+        const between = await answer("between-load", rid, t);
+        expect(between.vkoslot, `between-load ${rid}`).toBe(slot);
+        expect(between.routename === null, `between-load ${rid}`).toBe(!served);
+        if (!served) expect(between).toMatchObject({ routeid: null, routetext: null, addrt: null });
+        const record = await answer("route-load", rid, t);
+        expect(record.lats, `route-load ${rid}`).toEqual(served ? ["52.1", "52.2"] : [""]);
+        // a served record is the record as ever; a held back one says what opens it
+        expect(record.vkoslot, `route-load ${rid}`).toBe(served ? undefined : slot);
+        const qr = await answer("route-showqr", rid, t);
+        expect(qr.csu === 0, `route-showqr ${rid}`).toBe(!served);
+        expect(qr.vkoslot, `route-showqr ${rid}`).toBe(served ? undefined : slot);
+      }
+      const list = async (uid: string, t: string[] = []) =>
+        (
+          await app.inject({
+            url: `/APP1001/routes-lijst-load?uid=${uid}`,
+            headers: t.length ? { "vko-ticket": t.join(",") } : {},
+          })
+        ).body;
+      expect(await list("slotclub")).toContain('data-vkoslot="appww">Er zijn geen routes');
+      expect(await list("slotclub", [clubT])).toContain(`data-routeid="${clubR}"`);
+      for (const nobody of ["slotnobody", "slotpub"])
+        expect(await list(nobody)).not.toContain("data-vkoslot");
     });
 
     it("a route code opens its own route only: no sibling, locked or not, and not the owner's collection", async () => {

@@ -10,7 +10,7 @@ import {
 } from "../shell/nav.js";
 import type { PageContext } from "../shell/nav.js";
 import { resetnot, setnot, setskinbetween } from "../shell/home.js";
-import { holdsRouteTicket, serviceRequest, ticketsFor } from "../shell/request.js";
+import { holdsRouteTicket, serviceRequest } from "../shell/request.js";
 import { isOnline } from "../shell/run.js";
 import {
   getLastOfflineRouteID,
@@ -26,6 +26,15 @@ import { notices } from "./texts.js";
 import { refusedPiece } from "./rules.js";
 import { gotovkodownload } from "./gpx.js";
 import { gotovkolocked } from "./routes.js";
+import {
+  accessLapsed,
+  knownSlot,
+  rememberSlot,
+  renewAccess,
+  slotIn,
+  storedRouteCodeId,
+  type Slot,
+} from "./renew.js";
 
 // The route details screen: every way to a route leads here. Also the last-route button and the
 // opening of one route by route code.
@@ -55,8 +64,16 @@ export function putLines(target: HTMLElement, value: string): void {
   });
 }
 
+/**
+ * Renews a lapsed ticket for the screen on view, which then loads again (`reload`); a locked route's
+ * password screen, the password popup or the start popup takes its place when the user must give it.
+ */
+export function renewInPlace(routeid: string, slot: Slot, reload: () => void): void {
+  void renewAccess(routeid, slot, (id, name) => gotovkolocked(id, name, { reloadCurrent: true }), reload);
+}
+
 /** The details screen's loader; `el` is this screen instance, so a late answer touches only it. */
-export async function pagevkobetween(routeid: string, el: HTMLElement): Promise<void> {
+export async function pagevkobetween(routeid: string, el: HTMLElement, renewed = false): Promise<void> {
   setskinbetween();
   setLastRouteID(routeid);
   const share = getVKshare() === "1";
@@ -66,14 +83,15 @@ export async function pagevkobetween(routeid: string, el: HTMLElement): Promise<
   }
   const answer = await serviceRequest("between-load", { id: routeid }, { site: "3" });
   if (!answer || !el.isConnected) return;
-  // a known locked route opens with its own ticket only, never with an owner's
-  const lockedName = lockedRouteName(routeid);
-  const held = lockedName !== null ? holdsRouteTicket(routeid) : ticketsFor(routeid).length > 0;
-  if (text(answer.routeid) === "" && !held) {
-    // Answered as missing with no ticket held that opens it: a locked route whose ticket has gone.
-    // Its password is asked again in place of this screen, rather than a blank one.
+  const slot = slotIn(answer);
+  rememberSlot(routeid, slot);
+  // Held back for want of its ticket (a missing route says no slot and stays empty): the ticket is
+  // renewed from what the app keeps, or asked for, in place of a blank screen; once only.
+  if (text(answer.routeid) === "" && slot !== null && slot !== "" && !renewed) {
     if (el.classList.contains("page-current"))
-      gotovkolocked(routeid, lockedName ?? "", { reloadCurrent: true });
+      renewInPlace(routeid, slot, () => {
+        if (el.isConnected) void pagevkobetween(routeid, el, true);
+      });
     return;
   }
   const name = text(answer.routename);
@@ -94,12 +112,44 @@ export async function pagevkobetween(routeid: string, el: HTMLElement): Promise<
   }
 }
 
+/**
+ * Runs a button's action on a route, after renewing (or asking for) its ticket when the one that opened
+ * it has lapsed meanwhile: a map, QR code or copy of a closed route can only come out blank or wrong.
+ */
+export function withAccess(routeid: string | null, fn: () => void): void {
+  const id = routeid ?? "";
+  const slot = knownSlot(id);
+  if (id.trim() === "" || slot === null || !accessLapsed(id)) {
+    fn();
+    return;
+  }
+  void renewAccess(id, slot, (rid, name) => gotovkolocked(rid, name), fn);
+}
+
+const heldBackAt = new Map<string, number>();
+const HELD_BACK_QUIET_MS = 10_000;
+
+/**
+ * A route screen's record was held back for want of its ticket: renewed (the screen then loads again)
+ * or asked for in its place. Not again at once for the same route, so a refusal cannot loop.
+ */
+export function heldBack(routeid: string, vkoslot: string): void {
+  const slot = slotIn({ vkoslot });
+  const id = routeid.trim();
+  if (slot === null || slot === "" || id === "") return;
+  const last = heldBackAt.get(id);
+  if (last !== undefined && Date.now() - last < HELD_BACK_QUIET_MS) return;
+  heldBackAt.set(id, Date.now());
+  rememberSlot(id, slot);
+  renewInPlace(id, slot, () => router().refreshPage());
+}
+
 /** Wires the buttons of one details screen; each acts on the last route at the moment of the tap. */
 export function bindBetweenButtons(el: HTMLElement): void {
   const on = (id: string, fn: () => void) =>
     inPage(el, id)?.addEventListener("click", (e) => {
       e.preventDefault();
-      fn();
+      withAccess(getLastRouteID(), fn);
     });
   on(BETWEEN_IDS.toonroute, () => gotovkoroute(getLastRouteID()));
   on(BETWEEN_IDS.volgroute, () => gotovkoroutev(getLastRouteID()));
@@ -142,8 +192,10 @@ export function gotolastroute(): void {
     }
     const id = getLastRouteID() as string;
     const locked = lockedRouteName(id);
-    // a locked route asks for its password again once its ticket has gone
-    if (locked !== null && !holdsRouteTicket(id)) gotovkolocked(id, locked);
+    // a locked route asks for its password again once its ticket has gone, unless its own route code
+    // (kept as the access code) renews it on the details screen
+    if (locked !== null && !holdsRouteTicket(id) && storedRouteCodeId() !== id.trim())
+      gotovkolocked(id, locked);
     else router().navigate("/vkobetween/" + seg(id) + "/");
   } else if (lastOfflineRouteIDSet()) {
     router().navigate("/vkobetweenoffline/" + seg(getLastOfflineRouteID() as string) + "/");

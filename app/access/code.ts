@@ -16,11 +16,13 @@ import {
 import { notices } from "./texts.js";
 import { missing } from "./rules.js";
 import { RC2between } from "./between.js";
+import { clearAfterAppPassword, takeAfterAppPassword } from "./renew.js";
 
 // The access code and the app password: the entry check from the start popup, the silent re-check of
 // the stored code when the home screen is built, and what is kept for later starts.
 
 export function openPasswordPopup(): void {
+  clearAfterAppPassword();
   f7().popup.open("#passwordpopup", true);
 }
 export function closePasswordPopup(): void {
@@ -131,6 +133,8 @@ export async function gotovkocheckww(password: string): Promise<void> {
     closeStartPopup();
     resetnot();
     closePasswordPopup();
+    // asked for a lapsed ticket: on to the list or the route it was for
+    takeAfterAppPassword()?.();
   } else {
     setnot(notices.passwordUnknown());
   }

@@ -21,7 +21,14 @@ export {
   closePasswordPopup,
   closeStartPopup,
 } from "./code.js";
-export { gotolastroute, RC2between, pagevkobetween, gotovkosave, betweenReturnHooks } from "./between.js";
+export {
+  gotolastroute,
+  RC2between,
+  pagevkobetween,
+  gotovkosave,
+  betweenReturnHooks,
+  heldBack,
+} from "./between.js";
 export { gotovkodownload, downloadgpx } from "./gpx.js";
 export {
   gotovkoqrcode,

@@ -19,6 +19,8 @@ import {
 import { platform } from "../platform/index.js";
 import { refusedPiece } from "./rules.js";
 import { resultTexts } from "./sharetexts.js";
+import { slotIn } from "./renew.js";
+import { renewInPlace } from "./between.js";
 
 // QR codes: the scanner overlay and the judging of a scanned text, the result screen for anything that
 // is no Velkaro route, and the show-QR screen that draws a route's QR route link.
@@ -188,7 +190,7 @@ export function qrRouteLink(base: string, routeid: string, csu: string): string 
   return base + "/qr/" + routeid + "/" + csu;
 }
 
-export async function pagevkoshowqr(routeid: string, el: HTMLElement): Promise<void> {
+export async function pagevkoshowqr(routeid: string, el: HTMLElement, renewed = false): Promise<void> {
   const width = el.offsetWidth || window.innerWidth;
   // the drawing code loads beside the request: only this screen needs it
   const drawing = import("qrcode");
@@ -196,6 +198,15 @@ export async function pagevkoshowqr(routeid: string, el: HTMLElement): Promise<v
   setLastRouteID(routeid);
   const answer = await serviceRequest("route-showqr", { id: routeid }, { site: "11" });
   if (!answer || !el.isConnected) return;
+  const slot = slotIn(answer);
+  // Held back for want of its ticket: renewed or asked for, never a code with check number 0.
+  if (text(answer.routename) === "" && slot !== null && slot !== "") {
+    if (!renewed && el.classList.contains("page-current"))
+      renewInPlace(routeid, slot, () => {
+        if (el.isConnected) void pagevkoshowqr(routeid, el, true);
+      });
+    return;
+  }
   const title = inPage(el, "routetitle7");
   if (title) title.textContent = text(answer.routename);
   const block = inPage(el, "qrcode");

@@ -14,6 +14,7 @@ import {
 } from "../shell/state.js";
 import { notices } from "./texts.js";
 import { labelPicture, missing } from "./rules.js";
+import { renewAccess } from "./renew.js";
 
 // The route list and the locked-route screen. The service renders the list as a markup fragment; it is
 // read inertly and every item rebuilt from its parts, so nothing of it runs or lands in the page as markup.
@@ -26,7 +27,10 @@ export interface ListedRoute {
   distance: string;
 }
 
-export type RouteList = { kind: "routes"; routes: ListedRoute[] } | { kind: "message"; text: string };
+export type RouteList =
+  | { kind: "routes"; routes: ListedRoute[] }
+  /** `heldBack`: the owner's list needs the owner's ticket (its app password), which was not sent. */
+  | { kind: "message"; text: string; heldBack?: boolean };
 
 export const LOCK = "\u{1F512}";
 
@@ -47,7 +51,10 @@ export function readRouteList(fragment: string): RouteList {
     });
   }
   if (routes.length > 0) return { kind: "routes", routes };
-  return { kind: "message", text: (doc.body.textContent ?? "").replace(/\s+/g, " ").trim() };
+  const text = (doc.body.textContent ?? "").replace(/\s+/g, " ").trim();
+  return doc.querySelector('[data-vkoslot="appww"]')
+    ? { kind: "message", text, heldBack: true }
+    : { kind: "message", text };
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] {
@@ -112,7 +119,7 @@ export function fillRouteList(list: HTMLElement, data: RouteList): void {
 export const ROUTES_IDS = { list: "routeslist", searchbar: "routes-searchbar" } as const;
 
 /** The route list screen's loader; `page` is this screen instance. */
-export async function pagevkoroutes(code: string, page: HTMLElement): Promise<void> {
+export async function pagevkoroutes(code: string, page: HTMLElement, renewed = false): Promise<void> {
   const app = f7();
   app.preloader.show();
   setUserID(code);
@@ -124,7 +131,21 @@ export async function pagevkoroutes(code: string, page: HTMLElement): Promise<vo
   if (fragment === null || !page.isConnected) return;
   const list = page.querySelector<HTMLElement>(`#${ROUTES_IDS.list} ul`);
   if (!list) return;
-  fillRouteList(list, readRouteList(fragment));
+  const data = readRouteList(fragment);
+  // The owner's ticket has lapsed: renewed from the stored app password (or asked for), then the list
+  // is asked again, rather than "no routes" for a collection the app still holds the password of.
+  if (data.kind === "message" && data.heldBack && !renewed && page.classList.contains("page-current")) {
+    void renewAccess(
+      null,
+      "appww",
+      () => undefined,
+      () => {
+        if (page.isConnected) void pagevkoroutes(code, page, true);
+      },
+    );
+    return;
+  }
+  fillRouteList(list, data);
   const sbEl = page.querySelector<HTMLElement>(`#${ROUTES_IDS.searchbar}`);
   if (!sbEl) return;
   const sb: any = app.searchbar.create({

@@ -4,6 +4,7 @@ import type { RouteRecord } from "../../protocol/wire.js";
 import { readcoordinate } from "../guidance/index.js";
 import { serviceRequest } from "../shell/request.js";
 import { setLastRouteID } from "../shell/state.js";
+import { links } from "../shell/links.js";
 
 export type { RouteRecord };
 
@@ -135,6 +136,11 @@ export async function loadRouteRecord(routeid: string, vector: boolean): Promise
     { id: routeid, vectorload: vector ? "1" : "0" },
     { site: vector ? "4V" : "4" },
   );
+  // Held back for want of its ticket (it lapsed on the way here): renewed or asked for, not a blank map.
+  if (answer && typeof answer.vkoslot === "string" && answer.vkoslot !== "") {
+    links.heldBack(routeid, answer.vkoslot);
+    return null;
+  }
   return answer;
 }
 

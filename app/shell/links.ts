@@ -9,6 +9,8 @@ export interface SubsystemLinks {
   gotovkoroutescode(code: string): void;
   gotolastroute(): void;
   modtoegangscode(): void;
+  /** A route screen's record was held back for want of its ticket (`slot`: what opens the route). */
+  heldBack(routeid: string, slot: string): void;
   /** Offline: open the route store, choose the tile source, the More screen's removal. */
   opendb(): void;
   inittiles(): void;
@@ -31,6 +33,7 @@ export const links: SubsystemLinks = {
   gotovkoroutescode: missing("gotovkoroutescode"),
   gotolastroute: missing("gotolastroute"),
   modtoegangscode: missing("modtoegangscode"),
+  heldBack: () => undefined,
   opendb: () => undefined,
   inittiles: () => undefined,
   getOfflineRouteIds: () => undefined,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { BetweenLoadAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
-import { mayRead } from "../lib/tickets.js";
+import { mayRead, slotOf } from "../lib/tickets.js";
 import { GUARD_COLUMNS } from "../lib/owners.js";
 
 export function betweenLoad(app: FastifyInstance, svc: Service): void {
@@ -25,6 +25,7 @@ export function betweenLoad(app: FastifyInstance, svc: Service): void {
     const answer: BetweenLoadAnswer = readable
       ? { routeid: String(row.routeid), routename: row.routename, routetext: row.routetext, addrt: row.addrt }
       : { routeid: null, routename: null, routetext: null, addrt: null };
-    return { ...answer };
+    // What opens the route (also when served): a missing route has no such field.
+    return row === undefined ? { ...answer } : { ...answer, vkoslot: slotOf(row) };
   });
 }

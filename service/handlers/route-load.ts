@@ -5,7 +5,7 @@ import type { RouteRecord } from "../../protocol/wire.js";
 import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
-import { mayRead } from "../lib/tickets.js";
+import { mayRead, slotOf } from "../lib/tickets.js";
 import { Packed } from "../lib/compress.js";
 import { Rounds } from "../lib/rounds.js";
 
@@ -256,6 +256,8 @@ export function routeLoad(app: FastifyInstance, svc: Service): void {
     // Routes not open to all without their ticket answer as a missing route.
     const row = found && mayRead(call.tickets(), found) ? found : undefined;
     if (!row) call.guessFailed();
+    // held back for want of its ticket: as a missing route, with what opens it
+    if (found && !row) return { ...routeRecord(undefined), vkoslot: slotOf(found) };
     // Counted after the answer, off the request path (a write lock elsewhere must not hold it).
     if (row && readId(call.param("vectorload")) === 1) svc.loads.add(row.userid);
     return new RawJson(routeRecordJson(row));

@@ -4,7 +4,7 @@ import type { RouteShowqrAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { qrCheckNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
-import { mayRead } from "../lib/tickets.js";
+import { mayRead, slotOf } from "../lib/tickets.js";
 import { GUARD_COLUMNS } from "../lib/owners.js";
 import { qrLinkBase } from "./qr-link.js";
 
@@ -30,6 +30,8 @@ export function routeShowqr(app: FastifyInstance, svc: Service): void {
         ? { routeid: raw, routename: row.routename, csu: qrCheckNumber(svc.secret, row.routeid, row.userid) }
         : { routeid: raw, routename: null, csu: 0 };
     // The app draws the link from here: the scheme and host of the service's public address.
-    return { ...answer, qrbase: qrLinkBase(svc.config.publicUrl) };
+    // A route held back for want of its ticket says what opens it; a missing one does not.
+    const slot = row && !shown && row.appshare === "1" ? { vkoslot: slotOf(row) } : {};
+    return { ...answer, qrbase: qrLinkBase(svc.config.publicUrl), ...slot };
   });
 }

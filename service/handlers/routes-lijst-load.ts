@@ -39,9 +39,10 @@ export function routeItem(r: ListedRoute): string {
   );
 }
 
-export function noRoutes(siteDomain: string): string {
+/** `slot`: the list is held back for want of the owner's ticket (its app password opens it). */
+export function noRoutes(siteDomain: string, slot?: "appww"): string {
   return (
-    `<div style="padding:5px">Er zijn geen routes die gedeeld mogen worden! Ga naar ${escapeHtml(siteDomain)}` +
+    `<div style="padding:5px"${slot ? ` data-vkoslot="${slot}"` : ""}>Er zijn geen routes die gedeeld mogen worden! Ga naar ${escapeHtml(siteDomain)}` +
     ` voor meer informatie.</div>`
   );
 }
@@ -190,6 +191,6 @@ export function routesLijstLoad(app: FastifyInstance, svc: Service): void {
     if (owner && (owner.appww === "" || call.tickets().owner(owner.userid, owner.appww)))
       return new Fragment(html);
     call.guessFailed();
-    return new Fragment(noRoutes(svc.config.siteDomain));
+    return new Fragment(noRoutes(svc.config.siteDomain, owner ? "appww" : undefined));
   });
 }

@@ -9,6 +9,7 @@
 //   readTickets(secret, req.headers["vko-ticket"]).route({ routeid: 12, userid: 21875, routepw: "geheim" })
 import crypto from "node:crypto";
 import { checkNumber, qrCheckNumber } from "./checknumbers.js";
+import type { Slot } from "../../protocol/wire.js";
 
 export type TicketKind = "r" | "o";
 
@@ -132,6 +133,20 @@ function listed(r: Pick<Guarded, "addpub" | "appactive">): boolean {
  */
 export function needsTicket(r: Pick<Guarded, "addpub" | "appactive" | "appww">): boolean {
   return !listed(r) || (r.appww ?? "") !== "";
+}
+
+/**
+ * What a route is served with, for the app to tell a missing route from a closed one and to know what
+ * to give again once its ticket lapsed (the answers' `vkoslot`): "" nothing; "routeww" its route
+ * password (or its route code or QR code); "appww" the owner's app password (or its route code or QR
+ * code); "code" only its route code or QR code (not listed, or its owner's app not active).
+ */
+export type { Slot };
+
+export function slotOf(r: Pick<Guarded, "addpub" | "addpw" | "appactive" | "appww">): Slot {
+  if (!needsTicket(r)) return "";
+  if (r.addpw === "1" && r.addpub !== "1") return "routeww";
+  return listed(r) ? "appww" : "code";
 }
 
 /**
