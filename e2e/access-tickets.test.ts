@@ -144,7 +144,7 @@ describe("tickets across restarts", () => {
     await app.close();
   });
 
-  test("LAST ROUTE of an unlisted route opened by its route code asks again as for a locked route once its ticket ran out", async () => {
+  test("LAST ROUTE of an unlisted route opened by its route code renews its ticket from the stored code once it ran out", async () => {
     const app = await open(world);
     const { page } = app;
     await enterCode(page, routeCode(ROUTES.unlisted));
@@ -161,12 +161,18 @@ describe("tickets across restarts", () => {
     await app.sim.secureSet("vktickets", JSON.stringify(expired));
     await page.reload();
     await app.ready();
-    // The service answers it as missing without its ticket: the app asks, rather than show it empty.
+    // The service holds it back without its ticket, saying only its code opens it: the app gives the
+    // stored route code again, rather than show it empty or ask a password it never had.
     // (The start popup is back over home, as after any route code: LAST ROUTE is called beneath it.)
     const answered = page.waitForResponse((r) => r.url().includes("/APP1001/between-load"));
+    const renewed = page.waitForResponse((r) => r.url().includes("/APP1001/validate-routeid"));
     await page.evaluate(() => (window as any).vkoAccess.gotolastroute());
-    expect((await (await answered).json()).routename).toBeNull();
-    await current(page, "vkolocked").waitFor();
+    expect(await (await answered).json()).toMatchObject({ routename: null, vkoslot: "code" });
+    expect((await (await renewed).json()).vkorouteidvalid).toBe("1");
+    await expect
+      .poll(() => page.locator(".page-current #routetitle3").textContent())
+      .toBe(ROUTES.unlisted.routename);
+    expect(await current(page, "vkolocked").count()).toBe(0);
     expect(app.errors).toEqual([]);
     await app.close();
   });
