@@ -142,11 +142,16 @@ describe("route list", () => {
     await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
     expect(Object.values(await app.store())).not.toContain("Sleutel");
 
-    // back to the list and the same route again: a fresh, empty password field
-    await page.locator(".page-current .link.back").click();
-    await current(page, "vkolocked").waitFor();
+    // the typed password is gone from the page with its screen; back from the details goes to the list
+    const typed = () =>
+      page.evaluate(
+        () => [...document.querySelectorAll("input")].filter((i) => i.value === "Sleutel").length,
+      );
+    expect(await typed()).toBe(0);
     await page.locator(".page-current .link.back").click();
     await current(page, "vkoroutes").waitFor();
+    expect(await typed()).toBe(0);
+    // and the same route again: a fresh, empty password field
     await openLocked();
     expect(await page.locator(".page-current #vkorww").inputValue()).toBe("");
     await app.close();

@@ -121,8 +121,7 @@ describe("tickets across restarts", () => {
     await page.locator(".page-current #vkorww").fill("Sleutel");
     await page.locator(".page-current #locked-a-route").click();
     await expect.poll(() => page.locator(".page-current #routetitle3").textContent()).toBe(TRICKY_LOCKED);
-    await page.locator(".page-current .link.back").click();
-    await current(page, "vkolocked").waitFor();
+    // the password screen gave way to the details: back goes straight home
     await page.locator(".page-current .link.back").click();
     await current(page, "home").waitFor();
 

@@ -205,7 +205,11 @@ export async function gotovkobetweenww(
     // known as locked from now on, so it asks again here rather than opening empty once its ticket is gone
     const title = screen?.querySelector("#routetitle6")?.textContent ?? lockedRouteName(id) ?? "";
     rememberLockedRoute(id, title.trim() === "" ? "" : title);
-    router().navigate("/vkobetween/" + seg(id) + "/");
+    // The password screen gives way to the details, typed password and all: back from them goes to
+    // the list, and no password is left in a kept screen.
+    const field = screen?.querySelector<HTMLInputElement>("#vkorww");
+    if (field) field.value = "";
+    router().navigate("/vkobetween/" + seg(id) + "/", screen ? { reloadCurrent: true } : undefined);
   } else setnot(notices.routePasswordWrong());
 }
 

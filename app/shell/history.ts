@@ -161,6 +161,8 @@ export function initHistory(): void {
   anchor = cur;
   history.replaceState({ vko: cur } satisfies Entry, "", base);
   router().on("routeChanged", follow);
+  // a screen that replaces the current one (`reloadCurrent`) reports no route change, only its arrival
+  router().on("pageAfterIn", follow);
   window.addEventListener("popstate", onPopState);
 }
 
