@@ -1,10 +1,15 @@
 // Calm alarms benchmark: the rules as written against calm alarms on identical simulated fixes, per
 // profile, GPS error and condition: false alarms per 10 km on route, detour delays, missed detours,
-// and the per-fix cost.
+// and the per-fix cost. The table runs on owners' routes (roundabouts, sharp corners, dense and sparse
+// points, stretches near each other) twice: on the seeds the layer was tuned on, and on held-out
+// seeds that no tuning ever ran.
 //   npx tsx tools/bench-calm.ts [--quick]
 import { pathToFileURL } from "node:url";
 import {
   alarms,
+  clearDetour,
+  ownerFixes,
+  ownerRoute,
   crossing,
   detourDelay,
   detourTruth,
@@ -26,7 +31,7 @@ export interface Figures {
   km: number;
   delays: Record<DetourKind, number[]>;
   missed: Record<DetourKind, number>;
-  /** detours whose true distance never cleared the threshold by 10 m (not counted as missed) */
+  /** detours never more than the threshold + 15 m off for over a minute (not counted as missed) */
   unclear: Record<DetourKind, number>;
   costMs: number;
 }
@@ -42,6 +47,8 @@ export interface Case {
   seed: number;
   /** measure the per-fix cost too (default true) */
   timed?: boolean;
+  /** street-like routes and the first fix model (default), or owners' routes and their fixes */
+  world?: "streets" | "owners";
 }
 
 /** Both engines on the same fixes of one case. */
@@ -55,13 +62,17 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
     costMs: 0,
   });
   const out = { rules: empty(), calm: empty() };
-  const routeKm = Math.min(10, c.km);
+  const owners = c.world === "owners";
+  const makeRoute = owners ? ownerRoute : streetRoute;
+  const makeFixes = owners ? ownerFixes : phoneFixes;
+  // owners' routes of 3 to 7 km, as many as the distance asks
+  const routeKm = (r: number) => Math.min(owners ? 3 + (r % 5) : 10, c.km);
   const runs: Array<{ route: TrackPoint[]; fixes: SimFix[] }> = [];
   let km = 0;
   for (let r = 0; km < c.km; r++) {
-    const route = streetRoute(c.seed * 1000 + r, routeKm * 1000);
+    const route = makeRoute(c.seed * 1000 + r, routeKm(r) * 1000);
     const truth = routeTruth(route, c.profile);
-    runs.push({ route, fixes: phoneFixes(truth, c.sigma, c.condition, c.seed * 1000 + r) });
+    runs.push({ route, fixes: makeFixes(truth, c.sigma, c.condition, c.seed * 1000 + r) });
     km += (truth.length * SPEED[c.profile]) / 1000;
   }
   let count = 0;
@@ -92,14 +103,14 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
   for (const kind of ["perpendicular", "parallel"] as const) {
     for (let d = 0; d < c.detours; d++) {
       const seed = c.seed * 5000 + d * 2 + (kind === "parallel" ? 1 : 0);
-      const route = streetRoute(seed, 2000 + SPEED[c.profile] * 700);
+      const route = makeRoute(seed, 2000 + SPEED[c.profile] * 700);
       const det = detourTruth(route, c.profile, kind, seed);
-      const { cross, peak } = crossing(route, det, c.profile);
+      const { cross } = crossing(route, det, c.profile);
       if (cross < 0) continue;
-      const truth = det.truth.slice(0, cross + 61);
+      const truth = det.truth.slice(0, cross + 90);
       // the gap and the drift fall before the detour: either would hide it
-      const fixes = phoneFixes(truth, c.sigma, c.condition, seed, det.leave);
-      const clear = peak >= { wandelen: 25, fietsen: 30, auto: 40 }[c.profile] + 10;
+      const fixes = makeFixes(truth, c.sigma, c.condition, seed, det.leave);
+      const clear = clearDetour(route, truth, det.leave, c.profile);
       for (const [name, calm] of [
         ["rules", false],
         ["calm", true],
@@ -121,7 +132,14 @@ export function quantile(xs: readonly number[], q: number): number {
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 }
 
-const KM: Record<Profile, number> = { wandelen: 40, fietsen: 100, auto: 250 };
+/** Kilometres on route per cell and seed set; detours of each kind per cell and seed set. */
+const KM = 300;
+const DETOURS = 60;
+/** Seed sets: the layer was tuned on the first; the second was left out of all tuning. */
+const SETS = [
+  ["tuned", 0],
+  ["held-out", 70_000],
+] as const;
 
 function fmt(x: number, digits = 1): string {
   return Number.isFinite(x) ? x.toFixed(digits) : "-";
@@ -133,46 +151,54 @@ function delays(f: Figures, kind: DetourKind): string {
 }
 
 export async function run(quick = process.argv.includes("--quick")): Promise<void> {
-  const sigmas = [5, 8, 12];
-  console.log(
-    "profile   error  sigma | false/10km rules  calm | perpendicular s med/p90/max rules  calm | parallel rules  calm | missed rules  calm | us/fix rules  calm  ratio",
-  );
-  for (const profile of ["wandelen", "fietsen", "auto"] as const) {
-    for (const condition of ["base", "hard"] as const) {
-      for (const sigma of sigmas) {
-        const { rules, calm } = evaluate({
-          profile,
-          sigma,
-          condition,
-          km: quick ? KM[profile] / 4 : KM[profile],
-          detours: quick ? 10 : 40,
-          seed:
-            sigma * 10 + (condition === "hard" ? 1 : 0) + { wandelen: 0, fietsen: 100, auto: 200 }[profile],
-        });
-        const missed = (f: Figures) => f.missed.perpendicular + f.missed.parallel;
-        console.log(
-          [
-            profile.padEnd(9),
-            condition.padEnd(5),
-            String(sigma).padStart(5),
-            "|",
-            fmt(rules.falsePer10km, 2).padStart(16),
-            fmt(calm.falsePer10km, 2).padStart(5),
-            "|",
-            delays(rules, "perpendicular").padStart(34),
-            delays(calm, "perpendicular").padStart(9),
-            "|",
-            delays(rules, "parallel").padStart(14),
-            delays(calm, "parallel").padStart(9),
-            "|",
-            String(missed(rules)).padStart(12),
-            String(missed(calm)).padStart(5),
-            "|",
-            fmt(rules.costMs * 1000, 2).padStart(12),
-            fmt(calm.costMs * 1000, 2).padStart(5),
-            fmt(calm.costMs / rules.costMs, 2).padStart(6),
-          ].join(" "),
-        );
+  for (const [set, base] of SETS) {
+    console.log(
+      `\nowners' routes, ${set} seeds: ${quick ? KM / 4 : KM} km on route and ${2 * (quick ? DETOURS / 4 : DETOURS)} detours per row`,
+    );
+    console.log(
+      "profile   error  sigma | false/10km rules  calm | perpendicular s med/p90/max rules  calm | parallel rules  calm | missed rules  calm | us/fix rules  calm  ratio",
+    );
+    for (const profile of ["wandelen", "fietsen", "auto"] as const) {
+      for (const condition of ["base", "hard"] as const) {
+        for (const sigma of [5, 8]) {
+          const { rules, calm } = evaluate({
+            profile,
+            sigma,
+            condition,
+            world: "owners",
+            km: quick ? KM / 4 : KM,
+            detours: quick ? DETOURS / 4 : DETOURS,
+            seed:
+              base +
+              sigma * 10 +
+              (condition === "hard" ? 1 : 0) +
+              { wandelen: 0, fietsen: 100, auto: 200 }[profile],
+          });
+          const missed = (f: Figures) => f.missed.perpendicular + f.missed.parallel;
+          console.log(
+            [
+              profile.padEnd(9),
+              condition.padEnd(5),
+              String(sigma).padStart(5),
+              "|",
+              fmt(rules.falsePer10km, 2).padStart(16),
+              fmt(calm.falsePer10km, 2).padStart(5),
+              "|",
+              delays(rules, "perpendicular").padStart(34),
+              delays(calm, "perpendicular").padStart(9),
+              "|",
+              delays(rules, "parallel").padStart(14),
+              delays(calm, "parallel").padStart(9),
+              "|",
+              String(missed(rules)).padStart(12),
+              String(missed(calm)).padStart(5),
+              "|",
+              fmt(rules.costMs * 1000, 2).padStart(12),
+              fmt(calm.costMs * 1000, 2).padStart(5),
+              fmt(calm.costMs / rules.costMs, 2).padStart(6),
+            ].join(" "),
+          );
+        }
       }
     }
   }

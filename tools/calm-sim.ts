@@ -94,6 +94,84 @@ function tryStreetRoute(seed: number, length: number): { points: TrackPoint[]; d
   return { points: xy.map(([x, y]) => at(x, y)), done };
 }
 
+/**
+ * A route as owners plan them, of about `length` metres, drawn as a seeded mix of pieces:
+ * - streets of 30-350 m with points 2-5, 5-15 or 15-35 m apart (a third each, about), four in ten
+ *   bending gently by up to 25 degrees along their length;
+ * - corners before a street: 20-60 degrees (a quarter), 60-120 (half), 120-140 (a quarter), or
+ *   nearly straight on (one in seven), either way;
+ * - rounded bends of 30-140 degrees on a radius of 10-120 m (one piece in ten);
+ * - roundabouts (one piece in eight): a sharp right turn of 40-75 degrees into 3-7 legs of 4-16 m
+ *   each bending left as on a circle of 8-22 m, then right again by 30-70 degrees;
+ * - a street back beside the one just driven, 10-55 m away, after two corners (one piece in twelve).
+ * Nothing keeps the route away from itself: it crosses and passes near its earlier parts.
+ */
+export function ownerRoute(seed: number, length: number): TrackPoint[] {
+  const rnd = seeded(seed * 104_729 + 3);
+  const u = (a: number, b: number) => a + rnd() * (b - a);
+  const side = () => (rnd() < 0.5 ? -1 : 1);
+  const xy: Array<[number, number]> = [[0, 0]];
+  let h = u(0, 360);
+  let done = 0;
+  const spacing = () => {
+    const r = rnd();
+    return r < 0.3 ? u(2, 5) : r < 0.7 ? u(5, 15) : u(15, 35);
+  };
+  const step = (d: number) => {
+    const [x, y] = xy[xy.length - 1];
+    const a = (h * Math.PI) / 180;
+    xy.push([x + d * Math.sin(a), y + d * Math.cos(a)]);
+    done += d;
+  };
+  const street = (len: number, sp: number, drift = 0) => {
+    const n = Math.max(1, Math.round(len / sp));
+    for (let i = 0; i < n; i++) {
+      h += drift / n;
+      step(len / n);
+    }
+  };
+  const corner = () => {
+    const r = rnd();
+    const deg = r < 1 / 7 ? u(0, 10) : r < 0.35 ? u(20, 60) : r < 0.78 ? u(60, 120) : u(120, 140);
+    h += deg * side();
+  };
+  while (done < length) {
+    const r = rnd();
+    if (r < 0.125) {
+      const radius = u(8, 22);
+      const leg = Math.min(u(4, 16), radius);
+      const bend = (2 * Math.asin(leg / (2 * radius)) * 180) / Math.PI;
+      const legs = Math.min(3 + Math.floor(rnd() * 5), Math.max(3, Math.floor(300 / bend)));
+      street(u(20, 80), spacing());
+      h += u(40, 75);
+      for (let k = 0; k < legs; k++) {
+        step(leg);
+        h -= bend;
+      }
+      h += u(30, 70);
+      street(u(20, 80), spacing());
+    } else if (r < 0.225) {
+      const deg = u(30, 140) * side();
+      const arc = (Math.abs(deg) * Math.PI * u(10, 120)) / 180;
+      street(arc, Math.min(spacing(), arc / 2), deg);
+    } else if (r < 0.31) {
+      const len = u(60, 250);
+      const sp = spacing();
+      const turn = side();
+      const a = u(90, 140);
+      street(len, sp);
+      h += a * turn;
+      street(u(12, 55), spacing());
+      h += (180 - a) * turn;
+      street(len * u(0.5, 1.2), sp);
+    } else {
+      corner();
+      street(u(30, 350), spacing(), rnd() < 0.4 ? u(-25, 25) : 0);
+    }
+  }
+  return xy.map(([x, y]) => at(x, y));
+}
+
 // --- fixes -------------------------------------------------------------------------------------------
 
 interface Frame {
@@ -169,6 +247,75 @@ export function phoneFixes(
   }
   // one 30 s gap
   const g = Math.floor(rnd() * Math.max(1, Math.min(n, clearFrom - 40) - 30));
+  for (let j = g; j < Math.min(n, g + 30); j++) out[j].gone = true;
+  return out;
+}
+
+/**
+ * The phone's fixes on owners' routes: AR(1) error per axis with rho drawn from 0.85-0.95 per drive,
+ * and an honest accuracy of 1.2-2 sigma (drawn per drive). "hard" adds, as a seeded mix:
+ * - accuracy lies in episodes of 30 to 120 s: optimistic 3-5 m or pessimistic 25-40 m, half each;
+ * - jumps of 50 to 150 m lasting 1 to 3 fixes, about every 5 minutes, their accuracy honest (0.6 to
+ *   1.2 times the jump) or 0, half each;
+ * - one 30 s gap;
+ * - one drift of 10-20 m in one direction, built up over a minute, held 2-10 minutes and let go
+ *   over a minute, the accuracy showing it (growing by the drift) or not, half each.
+ * Before `clearFrom` (a detour's first fix) the gap and the drift end 40 s ahead of it.
+ */
+export function ownerFixes(
+  truth: readonly Fix[],
+  sigma: number,
+  condition: Condition,
+  seed: number,
+  clearFrom = Infinity,
+): SimFix[] {
+  const rnd = seeded(seed * 6151 + 29);
+  const u = (a: number, b: number) => a + rnd() * (b - a);
+  const rho = u(0.85, 0.95);
+  const honest = Math.max(1, Math.round(u(1.2, 2) * sigma));
+  const err = ar1(truth.length, { sigma, seed, rho });
+  const fr = frame(truth[0]?.latitude ?? 52);
+  const out: SimFix[] = truth.map((f, k) => ({
+    ...shifted(f, err[k][0], err[k][1], fr),
+    accuracy: honest,
+  }));
+  if (condition === "base" || out.length === 0) return out;
+  const n = out.length;
+  for (let k = Math.floor(rnd() * 60); k < n; ) {
+    const len = 30 + Math.floor(rnd() * 91);
+    const low = rnd() < 0.5;
+    for (let j = k; j < Math.min(n, k + len); j++)
+      out[j].accuracy = low ? 3 + Math.round(rnd() * 2) : 25 + Math.round(rnd() * 15);
+    k += len + 30 + Math.floor(rnd() * 120);
+  }
+  for (
+    let k = Math.floor(-Math.log(1 - rnd()) * 300);
+    k < n;
+    k += 30 + Math.floor(-Math.log(1 - rnd()) * 270)
+  ) {
+    const dist = u(50, 150);
+    const a = u(0, 2 * Math.PI);
+    const len = 1 + Math.floor(rnd() * 3);
+    const accuracy = rnd() < 0.5 ? Math.round(dist * u(0.6, 1.2)) : 0;
+    for (let j = k; j < Math.min(n, k + len); j++)
+      out[j] = { ...shifted(out[j], dist * Math.sin(a), dist * Math.cos(a), fr), accuracy };
+  }
+  const room = Math.min(n, clearFrom - 40);
+  const size = u(10, 20);
+  const dir = u(0, 2 * Math.PI);
+  const shows = rnd() < 0.5;
+  const hold = Math.min(120 + Math.floor(rnd() * 480), Math.max(0, room - 120));
+  const start = Math.floor(rnd() * Math.max(1, room - 120 - hold));
+  for (let j = start; j < room; j++) {
+    const t = j - start;
+    const w = t < 60 ? t / 60 : t < 60 + hold ? 1 : Math.max(0, 1 - (t - 60 - hold) / 60);
+    if (w <= 0 && t > 0) break;
+    out[j] = {
+      ...shifted(out[j], w * size * Math.sin(dir), w * size * Math.cos(dir), fr),
+      accuracy: out[j].accuracy + (shows ? Math.round(w * size) : 0),
+    };
+  }
+  const g = Math.floor(rnd() * Math.max(1, room - 30));
   for (let j = g; j < Math.min(n, g + 30); j++) out[j].gone = true;
   return out;
 }
@@ -349,4 +496,19 @@ export function crossing(
     if (cross < 0 && dist > THRESHOLD[profile]) cross = k;
   }
   return { cross, peak };
+}
+
+/** A clear detour: the true path more than the threshold + 15 m off the route for over a minute. */
+export function clearDetour(
+  route: readonly TrackPoint[],
+  path: readonly Fix[],
+  leave: number,
+  profile: Profile,
+): boolean {
+  let run = 0;
+  for (let k = leave; k < path.length; k++) {
+    run = routeDistance(route, path[k]) > THRESHOLD[profile] + 15 ? run + 1 : 0;
+    if (run > 60) return true;
+  }
+  return false;
 }
