@@ -3,7 +3,7 @@
 // and the per-fix cost. The table runs on owners' routes (roundabouts, sharp corners, dense and sparse
 // points, stretches near each other) twice: on the seeds the layer was tuned on, and on held-out
 // seeds that no tuning ever ran.
-//   npx tsx tools/bench-calm.ts [--quick]
+//   npx tsx tools/bench-calm.ts [--quick] [--tuned]   (--tuned: the tuned seeds only)
 import { pathToFileURL } from "node:url";
 import {
   alarms,
@@ -152,6 +152,7 @@ function delays(f: Figures, kind: DetourKind): string {
 
 export async function run(quick = process.argv.includes("--quick")): Promise<void> {
   for (const [set, base] of SETS) {
+    if (set !== "tuned" && process.argv.includes("--tuned")) continue;
     console.log(
       `\nowners' routes, ${set} seeds: ${quick ? KM / 4 : KM} km on route and ${2 * (quick ? DETOURS / 4 : DETOURS)} detours per row`,
     );

@@ -65,6 +65,8 @@ const JUMP_RUN = 4;
 const BEHIND = 40;
 const AHEAD = 60;
 const AHEAD_NOISE = 2;
+/** How far (noise scales) the along-route position may fall back behind the furthest reached. */
+const SLACK = 2;
 /** Points the machine is stepped through at most in one fix, and over at most this many metres. */
 const CATCHUP_POINTS = 20;
 const CATCHUP_METRES = 400;
@@ -120,6 +122,9 @@ interface Calm {
   s: number;
   leg: number;
   v: number;
+  /** the furthest along-route position reached since following began (users go forward), and when */
+  front: number;
+  tfront: number;
   /** last believed raw fix in metres (local frame of `ox`, `oy`) and its velocity */
   ox: number;
   oy: number;
@@ -159,6 +164,8 @@ function fresh(): Calm {
     s: 0,
     leg: 0,
     v: 0,
+    front: 0,
+    tfront: 0,
     ox: 0,
     oy: 0,
     kx: 0,
@@ -221,14 +228,19 @@ interface Projection {
 
 const best: Projection = { leg: 0, f: 0, s: 0, d: 0, side: 0, nx: 0, ny: 0 };
 
-/** Nearest point of the legs whose along-route span meets [from, to]; fills `best`. */
-function project(px: number, py: number, from: number, to: number): void {
+/**
+ * Nearest point of the legs whose along-route span meets [from, to], where each metre a leg's
+ * point lies more than `slack` behind `expect` along the route counts as a metre further away
+ * (a street back beside the one just walked is not taken for it); fills `best`.
+ */
+function project(px: number, py: number, from: number, to: number, expect = -Infinity, slack = 0): void {
   const pts = c.pts!;
   const cum = state.mycumdistances;
   const legs = pts.length - 1;
   let i = Math.min(Math.max(c.leg, 0), legs - 1);
   while (i > 0 && cum[i] > from) i--;
   best.d = Infinity;
+  let cost = Infinity;
   const { ox, oy, kx, ky } = c;
   let bx = (pts[i][0] - ox) * kx;
   let by = (pts[i][1] - oy) * ky;
@@ -245,11 +257,15 @@ function project(px: number, py: number, from: number, to: number): void {
     const qx = ax + f * ex - px;
     const qy = ay + f * ey - py;
     const d = Math.sqrt(qx * qx + qy * qy);
-    if (d < best.d) {
+    const s = cum[i] + f * (cum[i + 1] - cum[i]);
+    const back = expect - slack - s;
+    const k = back > 0 ? d + back : d;
+    if (k < cost) {
+      cost = k;
       const len = Math.sqrt(len2) || 1;
       best.leg = i;
       best.f = f;
-      best.s = cum[i] + f * (cum[i + 1] - cum[i]);
+      best.s = s;
       best.d = d;
       best.nx = ey / len;
       best.ny = -ex / len;
@@ -351,6 +367,8 @@ function follow(lat: number, lng: number, t: number): void {
   const cum = state.mycumdistances;
   project(0, 0, cum[c.leg], cum[c.leg + 1]);
   c.s = best.s;
+  c.front = c.s;
+  c.tfront = t;
 }
 
 /**
@@ -448,7 +466,18 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   c.jumps = 0;
 
   // where on the route: the nearest leg within reach of the last along-route position
-  project(px, py, c.s - BEHIND, c.s + top * dt + (gap ? AHEAD : AHEAD_NOISE * sigma + 10));
+  project(
+    px,
+    py,
+    c.s - BEHIND,
+    // not moving on along the route while the fixes do (a loop smaller than the noise, as a
+    // roundabout): the user may be further on, so the window reaches further ahead
+    Math.max(c.s, c.front) +
+      top * dt +
+      (gap ? AHEAD : AHEAD_NOISE * sigma + 10 + Math.min(AHEAD, (top * (t - c.tfront)) / 1000)),
+    c.front,
+    SLACK * sigma,
+  );
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
   const above = Math.max(0, sigma - LOUD);
@@ -456,7 +485,8 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * sigma);
 
   const sign = Math.sign(resid);
-  const leap = usage !== "wandelen" && (stepx * best.nx + stepy * best.ny) * sign > top;
+  // a walker's own pace is within the noise, so for them only a leap beyond the jump size counts
+  const leap = (stepx * best.nx + stepy * best.ny) * sign > (usage === "wandelen" ? JUMP : top);
   if (excess > 0 && leap) {
     // a leap away faster than the top speed is a jump the gate let through: no evidence either way
   } else if (excess > 0) {
@@ -498,6 +528,10 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const ds = best.s - c.s;
   if (!gap) c.v += Math.min(1, dt / 4) * (Math.min(Math.max(ds / dt, 0), top) - c.v);
   c.s = best.s;
+  if (c.s > c.front) {
+    c.front = c.s;
+    c.tfront = t;
+  }
   c.leg = best.leg;
   feedOnRoute(best.leg, best.f);
 }
