@@ -29,6 +29,7 @@ import type { TrackPoint } from "../app/guidance/index";
 export interface Figures {
   falsePer10km: number;
   km: number;
+  /** seconds from the threshold crossing to the alarm, of the clear detours */
   delays: Record<DetourKind, number[]>;
   missed: Record<DetourKind, number>;
   /** detours never more than the threshold + 15 m off for over a minute (not counted as missed) */
@@ -116,10 +117,10 @@ export function evaluate(c: Case): { rules: Figures; calm: Figures } {
         ["calm", true],
       ] as const) {
         const delay = detourDelay(drive(route, c.profile, fixes, calm), det.leave, cross);
-        if (delay === null) {
-          if (clear) out[name].missed[kind]++;
-          else out[name].unclear[kind]++;
-        } else out[name].delays[kind].push(delay);
+        // a path that comes back near the route within the minute is no detour to time
+        if (!clear) out[name].unclear[kind]++;
+        else if (delay === null) out[name].missed[kind]++;
+        else out[name].delays[kind].push(delay);
       }
     }
   }

@@ -3,7 +3,17 @@ import CheapRuler from "cheap-ruler";
 import { evaluate, quantile } from "./bench-calm";
 import { calmState } from "../app/guidance/index";
 import * as sim from "./calm-sim";
-import { alarms, drive, phoneFixes, routeTruth, streetRoute } from "./calm-sim";
+import {
+  alarms,
+  clearDetour,
+  drive,
+  ownerFixes,
+  ownerRoute,
+  phoneFixes,
+  routeDistance,
+  routeTruth,
+  streetRoute,
+} from "./calm-sim";
 
 describe("simulated GPS error", () => {
   const route = streetRoute(1, 8000);
@@ -107,5 +117,87 @@ describe("calm alarms on simulated drives", () => {
       const fixes = phoneFixes(routeTruth(route, "auto"), 8, "hard", seed);
       expect(alarms(drive(route, "auto", fixes, true)), String(seed)).toEqual([]);
     }
+  });
+});
+
+describe("owners' routes", () => {
+  const metres = (route: ReturnType<typeof ownerRoute>) => {
+    const r = new CheapRuler(route[0][1], "meters");
+    return route.map((p) => [(p[0] - route[0][0]) * r.kx, (p[1] - route[0][1]) * r.ky]);
+  };
+  const legs = (xy: number[][]) => xy.slice(1).map((p, i) => Math.hypot(p[0] - xy[i][0], p[1] - xy[i][1]));
+  /** Turn at each inner point, degrees, right positive. */
+  const turns = (xy: number[][]) =>
+    xy.slice(1, -1).map((p, i) => {
+      const a = Math.atan2(p[0] - xy[i][0], p[1] - xy[i][1]);
+      const b = Math.atan2(xy[i + 2][0] - p[0], xy[i + 2][1] - p[1]);
+      return ((((b - a) * 180) / Math.PI + 540) % 360) - 180;
+    });
+
+  it("have roundabouts, sharp corners, dense and sparse points and stretches near earlier ones", () => {
+    const xy = metres(ownerRoute(4, 20_000));
+    const len = legs(xy);
+    const turn = turns(xy);
+    expect(Math.min(...len)).toBeGreaterThanOrEqual(1.8);
+    expect(Math.max(...len)).toBeLessThanOrEqual(35.1);
+    expect(len.filter((l) => l < 5).length).toBeGreaterThan(20);
+    expect(len.filter((l) => l > 20).length).toBeGreaterThan(20);
+    expect(Math.max(...turn.map(Math.abs))).toBeLessThanOrEqual(140.1);
+    expect(turn.filter((t) => Math.abs(t) > 120).length).toBeGreaterThan(2);
+    // a roundabout: a right turn of 40 degrees or more, then at least three legs of 4-16 m bending left
+    const roundabouts = turn.filter(
+      (t, i) =>
+        t >= 40 &&
+        [1, 2, 3].every((k) => turn[i + k] < 0 && len[i + k] >= 3.9 && len[i + k] <= 16.1),
+    );
+    expect(roundabouts.length).toBeGreaterThan(2);
+    // points within 60 m of a point at least 300 m further back along the route
+    let along = 0;
+    const at = [0, ...len.map((l) => (along += l))];
+    const near = xy.filter((p, i) =>
+      xy.some((q, j) => at[i] - at[j] > 300 && Math.hypot(p[0] - q[0], p[1] - q[1]) < 60),
+    );
+    expect(near.length).toBeGreaterThan(20);
+  });
+
+  it('"hard" fixes: lying accuracies, jumps with honest or zero accuracy, a gap and a drift held', () => {
+    const route = ownerRoute(6, 8000);
+    const truth = routeTruth(route, "wandelen");
+    const fixes = ownerFixes(truth, 8, "hard", 6);
+    const base = ownerFixes(truth, 8, "base", 6);
+    const moved = fixes.map((f, k) => {
+      const r = new CheapRuler(f.latitude, "meters");
+      return r.distance([f.longitude, f.latitude], [base[k].longitude, base[k].latitude]);
+    });
+    const jumps = moved.flatMap((m, k) => (m > 45 ? [k] : []));
+    expect(jumps.length).toBeGreaterThan(3);
+    expect(jumps.some((k) => fixes[k].accuracy === 0)).toBe(true);
+    expect(jumps.some((k) => fixes[k].accuracy >= 30)).toBe(true);
+    // the drift: 10-20 m for two minutes or more, the same in every fix of it
+    const held = moved.filter((m) => m >= 10 && m <= 20.01);
+    expect(held.length).toBeGreaterThan(120);
+    expect(fixes.filter((f) => f.gone).length).toBe(30);
+    expect(new Set(base.map((f) => f.accuracy)).size).toBe(1);
+    expect(fixes.some((f) => f.accuracy <= 5 && f.accuracy > 0)).toBe(true);
+    expect(fixes.some((f) => f.accuracy >= 25)).toBe(true);
+    expect(routeDistance(route, truth[0])).toBeLessThan(1);
+    expect(clearDetour(route, truth, 0, "wandelen")).toBe(false);
+  });
+
+  it.each([
+    // fixes 6-15 m from the route while the layer had lost its place along it, behind the walker
+    ["wandelen", 8, 81034],
+    // a drift of 20 m just built, not yet learnt, and the noise on top of it
+    ["wandelen", 8, 81006],
+    // a jump of 50 m for three fixes with no accuracy
+    ["wandelen", 8, 81015],
+    // a bike's fixes 10-17 m from the route while the layer held a place behind it
+    ["fietsen", 8, 181008],
+    // a drift of 20 m with a pessimistic accuracy, the noise taking it past 40 m
+    ["fietsen", 8, 181023],
+  ] as const)("%s at %d m, hard, owner's route %d: no false alarm", (profile, sigma, seed) => {
+    const route = ownerRoute(seed, (3 + ((seed % 1000) % 5)) * 1000);
+    const fixes = ownerFixes(routeTruth(route, profile), sigma, "hard", seed);
+    expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
   });
 });

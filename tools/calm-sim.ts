@@ -124,7 +124,7 @@ export function ownerRoute(seed: number, length: number): TrackPoint[] {
     done += d;
   };
   const street = (len: number, sp: number, drift = 0) => {
-    const n = Math.max(1, Math.round(len / sp));
+    const n = Math.max(1, Math.ceil(len / sp));
     for (let i = 0; i < n; i++) {
       h += drift / n;
       step(len / n);

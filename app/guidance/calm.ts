@@ -53,10 +53,12 @@ const BOOST = 2;
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
 const SIGMA_TAU = 360;
-const BIAS_TAU = 90;
+const BIAS_TAU = 60;
 const BIAS_PRIOR = 8;
+/** How far (m) a drift may build beyond what the bias has learnt yet. */
+const DRIFT = 6;
 const BIAS_CAP = 25;
-const LEARN_DELAY = 60_000;
+const LEARN_DELAY = 40_000;
 const LAG = 30_000;
 /** A fix this far (m) beyond where the recent motion puts it is a jump; this many in a row are believed. */
 const JUMP = 25;
@@ -482,7 +484,9 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const resid = best.side - expected;
   const above = Math.max(0, sigma - LOUD);
   const beyond = (best.d - state.on2offthresh) * (usage === "wandelen" ? 1 : BEYOND);
-  const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * sigma);
+  // the bias is learnt from fixes LEARN_DELAY old, so a drift built since is a doubt of its own
+  const doubt = Math.sqrt(sigma * sigma + DRIFT * DRIFT);
+  const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * doubt);
 
   const sign = Math.sign(resid);
   // a walker's own pace is within the noise, so for them only a leap beyond the jump size counts
