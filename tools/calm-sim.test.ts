@@ -195,9 +195,25 @@ describe("owners' routes", () => {
     ["fietsen", 8, 181008],
     // a drift of 20 m with a pessimistic accuracy, the noise taking it past 40 m
     ["fietsen", 8, 181023],
+    // a car on a street back beside the one just driven, taken for the far end of that long leg
+    ["auto", 8, 281014],
   ] as const)("%s at %d m, hard, owner's route %d: no false alarm", (profile, sigma, seed) => {
     const route = ownerRoute(seed, (3 + ((seed % 1000) % 5)) * 1000);
     const fixes = ownerFixes(routeTruth(route, profile), sigma, "hard", seed);
     expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
   });
+
+  it("a car going straight on, on a street beside the route, where the route turns is told within 5 s", () => {
+    // "hard" at 8 m: the nearest route point was the corner behind the car, and only the sideways
+    // part of the offset counted, so the alarm never came
+    const seed = 1405003;
+    const route = ownerRoute(seed, 2000 + sim.SPEED.auto * 700);
+    const det = sim.detourTruth(route, "auto", "parallel", seed);
+    const { cross } = sim.crossing(route, det, "auto");
+    const truth = det.truth.slice(0, cross + 90);
+    expect(clearDetour(route, truth, det.leave, "auto")).toBe(true);
+    const fixes = ownerFixes(truth, 8, "hard", seed, det.leave);
+    expect(sim.detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
+  });
 });
+

@@ -223,12 +223,14 @@ interface Projection {
   /** distance (m) and signed offset (right of the direction of travel positive) */
   d: number;
   side: number;
+  /** offset along the leg, beyond its end (0 where the foot falls inside the leg) */
+  along: number;
   /** unit normal to the right of the leg */
   nx: number;
   ny: number;
 }
 
-const best: Projection = { leg: 0, f: 0, s: 0, d: 0, side: 0, nx: 0, ny: 0 };
+const best: Projection = { leg: 0, f: 0, s: 0, d: 0, side: 0, along: 0, nx: 0, ny: 0 };
 
 /**
  * Nearest point of the legs whose along-route span meets [from, to], where each metre a leg's
@@ -255,7 +257,12 @@ function project(px: number, py: number, from: number, to: number, expect = -Inf
     const ey = by - ay;
     const len2 = ex * ex + ey * ey;
     let f = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
-    f = f < 0 ? 0 : f > 1 ? 1 : f;
+    // a long leg is searched only within the window too
+    const span = cum[i + 1] - cum[i];
+    const lo = span > 0 ? Math.max(0, (from - cum[i]) / span) : 0;
+    const hi = span > 0 ? Math.min(1, (to - cum[i]) / span) : 1;
+    const end = (f < 0 && lo === 0) || (f > 1 && hi === 1);
+    f = f < lo ? lo : f > hi ? hi : f;
     const qx = ax + f * ex - px;
     const qy = ay + f * ey - py;
     const d = Math.sqrt(qx * qx + qy * qy);
@@ -272,6 +279,7 @@ function project(px: number, py: number, from: number, to: number, expect = -Inf
       best.nx = ey / len;
       best.ny = -ex / len;
       best.side = -(qx * best.nx + qy * best.ny);
+      best.along = end ? -(qx * ex + qy * ey) / len : 0;
     }
   }
 }
@@ -482,11 +490,15 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   );
   const expected = biasAlong(best.nx, best.ny);
   const resid = best.side - expected;
+  // past a leg's end (a corner the user went straight on at) the offset is not all sideways;
+  // the bias along the leg may explain that part
+  const ahead = best.along === 0 ? 0 : best.along - biasAlong(-best.ny, best.nx);
+  const offset = ahead * best.along > 0 ? Math.hypot(resid, ahead) : Math.abs(resid);
   const above = Math.max(0, sigma - LOUD);
   const beyond = (best.d - state.on2offthresh) * (usage === "wandelen" ? 1 : BEYOND);
   // the bias is learnt from fixes LEARN_DELAY old, so a drift built since is a doubt of its own
   const doubt = Math.sqrt(sigma * sigma + DRIFT * DRIFT);
-  const excess = Math.min(beyond, Math.abs(resid) - (K + K_LOUD * above) * doubt);
+  const excess = Math.min(beyond, offset - (K + K_LOUD * above) * doubt);
 
   const sign = Math.sign(resid);
   // a walker's own pace is within the noise, so for them only a leap beyond the jump size counts
