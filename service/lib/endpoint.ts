@@ -68,7 +68,7 @@ export interface EndpointOptions {
   guess?: boolean;
   /** Serves content by id: answers as for a missing row count against the walking budget. */
   walk?: boolean;
-  /** Changes state: refused when a browser marks the request as cross-site. */
+  /** Changes state. (Every endpoint refuses a request a browser marks as cross-site.) */
   write?: boolean;
   /** Counts every request against the client's budget of account mails or of user name checks. */
   budget?: "account" | "name";
