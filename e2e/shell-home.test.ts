@@ -7,6 +7,11 @@ let browser: Browser;
 beforeAll(async () => {
   svc = await startService();
   // The route the screens below open: a route answered as missing would ask for a password instead.
+  // A listed route of an owner whose app is active, so it is served without a ticket.
+  await svc.app.service.store.db
+    .insertInto("users")
+    .values({ userid: 21903, username: "Velkaro Demo", appactive: "1" })
+    .execute();
   await svc.app.service.store.db
     .insertInto("routes")
     .values({
