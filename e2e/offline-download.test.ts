@@ -370,4 +370,43 @@ describe("a download is not lost", () => {
     expect(await app.page.locator(".page-current #offlinesettings").isVisible()).toBe(false);
     await app.close();
   });
+
+  test.each([
+    ["with no route stored, its tiles go at the next start", false],
+    ["beside a stored route, the tiles stay and their removal is offered", true],
+  ])("a download cut off by a reload: %s", async (_what, storedFirst) => {
+    const app = await openOnline(w);
+    if (storedFirst) {
+      await openRaster(app, ROUTES.z13.routeid);
+      await download(app);
+      expect(await storedIds(app)).toEqual([String(ROUTES.z13.routeid)]);
+    }
+    await openRaster(app, ROUTES.z16.routeid);
+    const before = await tileCount(app);
+    w.tiles.delayMs = 40;
+    try {
+      await app.page.locator(".page-current #route-download").click();
+      await app.page.waitForSelector(".dialog.modal-in .dialog-button");
+      await dialogOk(app.page);
+      await expect.poll(() => tileCount(app), { timeout: 15000 }).toBeGreaterThan(before);
+      await app.page.reload();
+      await app.ready();
+    } finally {
+      w.tiles.delayMs = 0;
+    }
+    await navigate(app, "/vkomore/");
+    await app.page.waitForFunction(() => (window as any).vkoOffline?.tileCount);
+    if (storedFirst) {
+      await expect.poll(() => app.page.locator(".page-current #offlinesettings").isVisible()).toBe(true);
+      expect(await tileCount(app)).toBeGreaterThan(before);
+      expect(await storedIds(app)).toEqual([String(ROUTES.z13.routeid)]);
+    } else {
+      await expect.poll(() => tileCount(app)).toBe(0);
+      expect(await storedIds(app)).toEqual([]);
+      await app.page.waitForTimeout(300);
+      expect(await app.page.locator(".page-current #offlinesettings").isVisible()).toBe(false);
+    }
+    await expect.poll(async () => (await app.store()).offlinedownload).toBeUndefined();
+    await app.close();
+  });
 });

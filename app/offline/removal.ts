@@ -13,7 +13,7 @@ import {
 import { routeIds, routesDelete } from "./db.js";
 import { clearTiles, countTiles } from "./tilestore.js";
 import { msg } from "./texts.js";
-import { PENDING_KEY } from "./start.js";
+import { DOWNLOAD_KEY, PENDING_KEY } from "./start.js";
 
 // Removal of all offline routes and maps (the More menu). A marker key is written before anything is
 // removed and cleared only when rows, tiles and keys are all gone, so a removal cut short by closing
@@ -63,6 +63,17 @@ async function removeAll(paced: boolean): Promise<void> {
 export function finishPendingRemoval(): void {
   if (readKey(PENDING_KEY) !== "1") return;
   removeAll(false).catch((e) => console.warn("offline removal not finished", e));
+}
+
+/**
+ * A download that a reload or a closed app cut off left tiles without their route. With no route
+ * stored they belong to none and go; beside stored routes they may be shared, so they stay, and the
+ * More menu offers their removal with the routes'.
+ */
+export async function dropCutShortDownload(): Promise<void> {
+  const ids = await routeIds();
+  if (ids.length === 0) await clearTiles();
+  removeKey(DOWNLOAD_KEY);
 }
 
 let running = false;

@@ -5,6 +5,8 @@ import { inittiles as chooseTiles } from "./tiles.js";
 
 /** Set before a removal of all offline routes starts, cleared when it has ended. */
 export const PENDING_KEY = "offlineremoval";
+/** Set while a download runs, cleared when it has ended (route stored or not). */
+export const DOWNLOAD_KEY = "offlinedownload";
 
 const removal = () => import("./removal.js");
 
@@ -13,9 +15,13 @@ const removal = () => import("./removal.js");
  * opens on its first use, so a start with nothing to finish loads none of it.
  */
 export function opendb(): void {
-  if (readKey(PENDING_KEY) !== "1") return;
+  const removing = readKey(PENDING_KEY) === "1";
+  const cutShort = readKey(DOWNLOAD_KEY) === "1";
+  if (!removing && !cutShort) return;
   Promise.all([import("./db.js"), removal()])
-    .then(([db, r]) => db.opendb().then(() => r.finishPendingRemoval()))
+    .then(([db, r]) =>
+      db.opendb().then(() => (removing ? r.finishPendingRemoval() : r.dropCutShortDownload())),
+    )
     .catch((e) => console.warn("offline store not opened", e));
 }
 
