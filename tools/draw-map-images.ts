@@ -1,12 +1,12 @@
 // Draws the route maps' pictures as SVG and renders them to PNG under app/img/: start, finish and
-// combined markers with their shadow, the 57 info icons, the position icons, the five turn pictograms
+// combined markers with their shadow, the 57 info icons (pictograms of the kinds in app/map/icons.ts), the position icons, the five turn pictograms
 // and the map buttons' symbols. Marker pictures are drawn at three times the size they are shown at,
 // so they stay crisp on high-density screens. Run with `npx tsx tools/draw-map-images.ts`; the PNGs
 // are committed, so a build needs no drawing.
 import fs from "node:fs";
 import path from "node:path";
 import { Resvg } from "@resvg/resvg-js";
-import { infoicons } from "../app/map/icons.js";
+import { INFO_KINDS, infoicons } from "../app/map/icons.js";
 
 const OUT = path.resolve("app/img");
 const SCALE = 3;
@@ -33,47 +33,22 @@ function label(text: string, colour: string, size = 9): string {
 
 const RGB: Record<string, string> = { R: "#d32f2f", G: "#2e7d32", B: "#1565c0" };
 
-/** A short sign for each named icon; the picture name says what it shows. */
-const SIGNS: Record<string, [string, string]> = {
-  drinken: ["D", "#0277bd"],
-  etendrinken: ["E&amp;D", "#ef6c00"],
-  sponzen: ["Sp", "#0277bd"],
-  muziek: ["♪", "#6a1b9a"],
-  foto: ["F", "#37474f"],
-  parkeerplaats: ["P", "#1565c0"],
-  verkeersregelaar: ["VR", "#f57f17"],
-  tijdwaarneming: ["T", "#37474f"],
-  gevaar: ["!", "#d32f2f"],
-  stop: ["X", "#d32f2f"],
-  herstelpunt: ["H", "#5d4037"],
-  eerstehulp: ["+", "#d32f2f"],
-  arts: ["Dr", "#d32f2f"],
-  informatie: ["i", "#1565c0"],
-  toiletten: ["WC", "#455a64"],
-  douches: ["Dc", "#0277bd"],
-  verkeerslicht: ["VL", "#2e7d32"],
-  busstation: ["Bus", "#1565c0"],
-  treinstation: ["NS", "#f9a825"],
-  vliegveld: ["✈", "#1565c0"],
-  bergpas: ["▲", "#5d4037"],
-  tunnel: ["∩", "#424242"],
-  uitzicht: ["◉", "#2e7d32"],
-  picknicktafel: ["Pi", "#558b2f"],
-  koffie: ["K", "#6d4c41"],
-  restaurant: ["R", "#ef6c00"],
-  hotel: ["Ho", "#6a1b9a"],
-  wifi: ["W", "#0277bd"],
-  camping: ["C", "#2e7d32"],
-  asterisk: ["*", "#424242"],
-  vlag: ["⚑", "#d32f2f"],
-  thuis: ["⌂", "#5d4037"],
-  richtingnoord: ["N", "#212121"],
-  richtingzuid: ["Z", "#212121"],
-  richtingoost: ["O", "#212121"],
-  richtingwest: ["W", "#212121"],
-};
+const KINDS = new Map(INFO_KINDS.map(([name, colour, pictogram]) => [name, { colour, pictogram }]));
 
-function infoIcon(name: string): string {
+/** A kind's pictogram in the pin's white disc (the 20 by 20 box laid over it), in its colour. */
+export function pictogramSvg(pictogram: string, colour: string): string {
+  const stroke = `stroke="${colour}" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"`;
+  const body = pictogram
+    .replace(/ F S /g, ` fill="${colour}" ${stroke} `)
+    .replace(/ S /g, ` fill="none" ${stroke} `)
+    .replace(/ F /g, ` fill="${colour}" `)
+    .replace(/ W /g, ` fill="#fff" `)
+    .replace(/"C"/g, `"${colour}"`);
+  // the disc has radius 10 round (16, 15): the box is scaled to sit inside it
+  return `<g transform="translate(8.2 7.2) scale(0.78)">${body}</g>`;
+}
+
+export function infoIcon(name: string): string {
   const digit = /^n(\d)$/.exec(name);
   if (digit) return pin("#212121", label(digit[1], "#212121", 12));
   const shape = /^(flag|triangle|square|circle)([RGB])$/.exec(name);
@@ -89,9 +64,9 @@ function infoIcon(name: string): string {
             : `<circle cx="16" cy="15" r="7" fill="${c}" />`;
     return pin(c, body);
   }
-  const [sign, colour] = SIGNS[name] ?? ["?", "#424242"];
-  const size = sign.replace(/&amp;/g, "&").length >= 3 ? 6.5 : sign.length === 2 ? 8.5 : 11;
-  return pin(colour, label(sign, colour, size));
+  const kind = KINDS.get(name);
+  if (!kind) return pin("#424242", label("?", "#424242", 11));
+  return pin(kind.colour, pictogramSvg(kind.pictogram, kind.colour));
 }
 
 const START = pin("#2e7d32", `<path d="M13 9.5 L21.5 15 L13 20.5 Z" fill="#2e7d32" />`);
