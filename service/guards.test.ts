@@ -153,6 +153,74 @@ for (const engine of testEngines()) {
       await engine.cleanup();
     });
 
+    it("a 429 says in Retry-After when its budget's window ends: guesses, a route's codes, walking, user names, account mails", async () => {
+      const app = await start({
+        guessLimit: 1,
+        guessWindowSeconds: 600,
+        walkLimit: 1,
+        nameLimit: 1,
+        accountLimit: 1,
+        routeGuessLimit: 1,
+      });
+      const { owner, route } = await addOwnerRoute(
+        app.service.store.db,
+        { username: "wacht", nickname: "wachtclub", appww: "x" },
+        { routename: "W", addpub: "1" },
+      );
+      expect(owner).toBeGreaterThan(0);
+      const retry = async (url: string, ip: string, method: "GET" | "POST" = "GET") => {
+        const res = await app.inject({ method, url, remoteAddress: ip });
+        return [res.statusCode, res.headers["retry-after"]];
+      };
+      const ROUGHLY_600 = expect.stringMatching(/^(59\d|600)$/);
+      const ROUGHLY_HOUR = expect.stringMatching(/^(359\d|3600)$/);
+      // [what, first url, second url, ip, window]
+      const cases: [string, string, string, string, unknown][] = [
+        [
+          "guesses",
+          "/APP1001/validate-vkocode?vkocode=nergens",
+          "/APP1001/validate-vkocode?vkocode=wachtclub",
+          "198.51.100.61",
+          ROUGHLY_600,
+        ],
+        [
+          "a route's codes",
+          `/APP1001/validate-routeid?vkorouteid=${route}&vkochecksum=0`,
+          `/APP1001/validate-routeid?vkorouteid=${route}&vkochecksum=1000`,
+          "198.51.100.62",
+          ROUGHLY_600,
+        ],
+        [
+          "walking",
+          "/APP1001/between-load?id=99999999",
+          "/APP1001/between-load?id=99999998",
+          "198.51.100.63",
+          "600",
+        ],
+        [
+          "user names",
+          "/APP1001/validate-username?username=a",
+          "/APP1001/validate-username?username=b",
+          "198.51.100.64",
+          ROUGHLY_600,
+        ],
+        [
+          "account mails",
+          "/APP1001/set-password?fmail=a%40b.nl&password=xxxxxxxx",
+          "/APP1001/set-password?fmail=a%40b.nl&password=xxxxxxxx",
+          "198.51.100.65",
+          ROUGHLY_HOUR,
+        ],
+      ];
+      for (const [what, first, second, ip, window] of cases) {
+        const [firstStatus] = await retry(first, ip);
+        expect(firstStatus, what).not.toBe(429);
+        // the route's count is across clients: the second try comes from elsewhere
+        const [code, after] = await retry(second, what === "a route's codes" ? "198.51.100.66" : ip);
+        expect([code, after], what).toEqual([429, window]);
+      }
+    });
+
     it("a parallel burst of wrong guesses is judged at most the limit, on every judging endpoint", async () => {
       const app = await start();
       const urls = [

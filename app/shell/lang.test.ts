@@ -1,18 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { bindStores, readKey, removeKey, writeKey } from "./state.js";
+import { readKey, removeKey, writeKey } from "./state.js";
+import { bindMemoryStores } from "./memorystores.js";
 import * as lang from "./lang.js";
 
 beforeEach(() => {
-  const m = new Map<string, string>();
-  bindStores(
-    {
-      getItem: (k) => m.get(k) ?? null,
-      setItem: (k, v) => void m.set(k, v),
-      removeItem: (k) => void m.delete(k),
-      keys: () => [...m.keys()],
-    },
-    { get: async () => null, set: async () => undefined, remove: async () => undefined },
-  );
+  bindMemoryStores();
 });
 
 describe("language", () => {

@@ -1,5 +1,6 @@
 import { serviceBase } from "./config.js";
 import { setnot, showbuttons } from "./home.js";
+import { t3 } from "./lang.js";
 import { getLastRouteID, getVKtickets, removeVKtickets, setLastRouteID, setVKtickets } from "./state.js";
 
 // The one way the app talks to the route service.
@@ -157,6 +158,39 @@ function requestEnded(): void {
   for (const w of waiting) w();
 }
 
+/** Seconds of a Retry-After header (seconds or an HTTP date), or null when it says nothing usable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  const v = (header ?? "").trim();
+  if (/^\d{1,9}$/.test(v)) return Number(v);
+  // an HTTP date names its day and month
+  const at = /[A-Za-z]/.test(v) ? Date.parse(v) : NaN;
+  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - now) / 1000)) : null;
+}
+
+/** The notice of a 429: too many tries, and in how many minutes (seconds below one) to try again. */
+export function tooManyTries(seconds: number | null): string {
+  if (seconds === null)
+    return t3(
+      "Te veel pogingen. Probeer het later opnieuw.",
+      "Trop de tentatives. Réessayez plus tard.",
+      "Too many tries. Try again later.",
+    );
+  if (seconds < 60) {
+    const s = Math.max(1, seconds);
+    return t3(
+      `Te veel pogingen. Probeer het over ${s} ${s === 1 ? "seconde" : "seconden"} opnieuw.`,
+      `Trop de tentatives. Réessayez dans ${s} ${s === 1 ? "seconde" : "secondes"}.`,
+      `Too many tries. Try again in ${s} ${s === 1 ? "second" : "seconds"}.`,
+    );
+  }
+  const m = Math.ceil(seconds / 60);
+  return t3(
+    `Te veel pogingen. Probeer het over ${m} ${m === 1 ? "minuut" : "minuten"} opnieuw.`,
+    `Trop de tentatives. Réessayez dans ${m} ${m === 1 ? "minute" : "minutes"}.`,
+    `Too many tries. Try again in ${m} ${m === 1 ? "minute" : "minutes"}.`,
+  );
+}
+
 export function serviceUrl(name: string): string {
   return serviceBase() + "/APP1001/" + encodeURIComponent(name);
 }
@@ -196,6 +230,11 @@ export async function serviceRequest(
           signal: ctl.signal,
           headers,
         });
+    if (res.status === 429) {
+      // a budget of tries is spent (a club's Wi-Fi shares one): said as such, with when to try again
+      if (!opts.quiet) setnot(tooManyTries(retryAfterSeconds(res.headers.get("Retry-After"))));
+      return null;
+    }
     if (!res.ok) throw new Error(`status ${res.status}`);
     const text = await res.text();
     if (opts.expect === "text") return text;

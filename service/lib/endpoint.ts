@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.js";
 import { detached, inJob, Job, type Store } from "./db.js";
 import { getUserIP } from "./clientip.js";
-import type { BlockedSet, GuessLimiter, Reservation } from "./limits.js";
+import { limitKey, type BlockedSet, type GuessLimiter, type Reservation } from "./limits.js";
 import { issueTicket, readTickets, TICKET_HEADER, type TicketKind, type Tickets } from "./tickets.js";
 import { countVisit, type VisitCounter } from "./visits.js";
 import type { LoadCounter } from "./loadcounter.js";
@@ -77,11 +77,17 @@ export interface EndpointOptions {
 const HOUR_MS = 3_600_000;
 
 /** Thrown by `routeGuess`: the route has had its wrong codes for this window. */
-class RouteOverBudget extends Error {}
+class RouteOverBudget extends Error {
+  constructor(readonly routeid: number) {
+    super("route over its budget");
+  }
+}
 
-function tooMany(reply: FastifyReply): FastifyReply {
+/** 429, saying in Retry-After when the budget's window ends, so the app can tell the user. */
+function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
   return reply
     .code(429)
+    .header("Retry-After", String(Math.max(1, Math.ceil(seconds))))
     .type("text/plain; charset=utf-8")
     .send("Te veel pogingen, probeer het later opnieuw.");
 }
@@ -160,7 +166,7 @@ export function endpoint(
       const ip = clientIp(req, svc.config);
       const limiter = svc.limiter;
       const walking = opts.walk === true && svc.config.walkLimit > 0;
-      if (walking && svc.walkers.has(ip)) return tooMany(reply);
+      if (walking && svc.walkers.has(ip)) return tooMany(reply, svc.walkers.left(ip) / 1000);
       let failed = false;
       let tickets: Tickets | undefined;
       const routeHeld: Reservation[] = [];
@@ -179,7 +185,7 @@ export function endpoint(
             limiter.giveBack(reserving);
             throw err;
           });
-          if (!r) throw new RouteOverBudget();
+          if (!r) throw new RouteOverBudget(routeid);
           routeHeld.push(r);
         },
       };
@@ -188,13 +194,20 @@ export function endpoint(
         for (const r of routeHeld.splice(0)) await detached(() => limiter.release(r)).catch(() => undefined);
       };
       const timeout = svc.config.dbTimeoutMs;
+      // When a refused budget's window ends; a whole window when that cannot be read in time.
+      const left = async (key: string, windowMs = svc.config.guessWindowSeconds * 1000) =>
+        waited(
+          detached(() => limiter.secondsLeft(key, windowMs)),
+          timeout,
+        ).catch(() => windowMs / 1000);
       if (opts.budget) {
         const [scope, limit, windowMs] =
           opts.budget === "account"
             ? ["a", svc.config.accountLimit, HOUR_MS]
             : ["n", svc.config.nameLimit, svc.config.guessWindowSeconds * 1000];
         const take = () => limiter.take(scope, ip, limit, windowMs);
-        if (limit > 0 && (await waited(detached(take), timeout)) > limit) return tooMany(reply);
+        if (limit > 0 && (await waited(detached(take), timeout)) > limit)
+          return tooMany(reply, await left(scope + ":" + limitKey(ip), windowMs));
       }
       let answer: JsonAnswer | Fragment | RawJson;
       if (opts.guess) {
@@ -205,14 +218,14 @@ export function endpoint(
           limiter.giveBack(reserving);
           throw err;
         });
-        if (!reserved) return tooMany(reply);
+        if (!reserved) return tooMany(reply, await left("g:" + limitKey(ip)));
         try {
           answer = await inTime(() => handler(call), timeout);
         } catch (err) {
           failed = false;
           if (!(err instanceof RouteOverBudget)) throw err;
           // Refused, not judged: it takes nothing from the client's budget.
-          return tooMany(reply);
+          return tooMany(reply, await left("r:" + err.routeid));
         } finally {
           if (!failed) {
             await detached(() => limiter.release(reserved)).catch(() => undefined);
@@ -229,7 +242,7 @@ export function endpoint(
         );
         if (n > svc.config.walkLimit) {
           svc.walkers.add(ip, Date.now() + svc.config.guessWindowSeconds * 1000);
-          return tooMany(reply);
+          return tooMany(reply, svc.config.guessWindowSeconds);
         }
       }
       if (opts.visit) {

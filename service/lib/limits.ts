@@ -105,6 +105,19 @@ export class GuessLimiter {
     return n <= limit ? { key: "r:" + routeid } : null;
   }
 
+  /**
+   * Seconds until the window of a budget ends (`key`: scope + ":" + limitKey(address), or "r:" + route
+   * id), for the answer's Retry-After; a window not found counts as a whole one. At least 1.
+   */
+  async secondsLeft(key: string, windowMs = this.windowMs): Promise<number> {
+    const t = this.now();
+    const r = await sql<{ endsat: number | string }>`SELECT endsat FROM guesses WHERE ipkey = ${key}`.execute(
+      this.store.db,
+    );
+    const ends = Number(r.rows[0]?.endsat ?? 0);
+    return Math.max(1, Math.ceil((ends > t ? ends - t : windowMs) / 1000));
+  }
+
   /** Gives a reserved attempt back: the guess was right (or never judged). */
   async release(r: Reservation): Promise<void> {
     if (r.key === "") return;
@@ -159,6 +172,12 @@ export class BlockedSet {
     if (t > this.now()) return true;
     this.until.delete(key);
     return false;
+  }
+
+  /** Milliseconds until the address is no longer refused (0 when it is not). */
+  left(ip: string): number {
+    const t = this.until.get(limitKey(ip));
+    return t === undefined ? 0 : Math.max(0, t - this.now());
   }
 
   add(ip: string, until: number): void {

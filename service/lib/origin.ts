@@ -75,6 +75,8 @@ export function installCors(app: FastifyInstance, config: Config): void {
     const origin = normalOrigin(sent);
     if (origin === null || !config.allowedOrigins.includes(origin)) return;
     reply.header("Access-Control-Allow-Origin", sent!.trim());
+    // the app tells a refused budget's wait from it
+    reply.header("Access-Control-Expose-Headers", "Retry-After");
     if (req.method === "OPTIONS" && header(req, "access-control-request-method") !== undefined) {
       return reply
         .code(204)
