@@ -34,6 +34,11 @@ const buttons = (page: Page) =>
       screen(page).locator(`#route-${b}`).getAttribute("data-state"),
     ),
   );
+const REFUSED = {
+  ned: "Locatie niet toegestaan. Sta locatie toe voor deze app in de instellingen van je telefoon of browser, en probeer het dan opnieuw.",
+  fra: "Localisation non autorisée. Autorisez la localisation pour cette app dans les réglages de votre téléphone ou navigateur, puis réessayez.",
+  eng: "Location not allowed. Allow location for this app in your phone's or browser's settings, then try again.",
+};
 const G = "active";
 const R = "ready";
 
@@ -173,7 +178,7 @@ describe("location modes", () => {
     await app.close();
   });
 
-  test("position errors: a time-out restarts the watch, a refusal hides the busy indicator, others tell", async () => {
+  test("position errors: a refusal ends the mode, a time-out restarts the watch, others tell", async () => {
     const app = await openMapApp(world);
     const { page } = app;
     await openRaster(page, ROUTES.walk.routeid);
@@ -181,7 +186,9 @@ describe("location modes", () => {
     expect(await busy(page)).toBe(1);
     await app.sim.positionError(1, "denied");
     expect(await busy(page)).toBe(0);
-    expect(await app.notice()).toBeNull();
+    expect(await app.notice()).toBe(REFUSED.ned);
+    expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+    await tap(page, "locshow");
     await app.sim.positionError(3, "timeout");
     expect(await app.sim.watching()).toEqual({ position: 1, compass: 0 });
     expect(await busy(page)).toBe(0);
@@ -191,6 +198,30 @@ describe("location modes", () => {
     expect(await app.notice()).toBe("Probleem met locatiebepaling");
     await app.close();
   });
+
+  test.each([
+    ["ned", "ned"],
+    ["fra", "fra"],
+    ["usa", "eng"],
+  ] as const)(
+    "language %s: location refused after the navigate button says so once, back to no location",
+    async (language, texts) => {
+      const app = await openMapApp(world, { storage: { language } });
+      const { page } = app;
+      await openRaster(page, ROUTES.walk.routeid);
+      await tap(page, "locnav");
+      expect(await busy(page)).toBe(1);
+      await app.sim.positionError(1, "denied");
+      expect(await busy(page)).toBe(0);
+      expect(await app.notice()).toBe(REFUSED[texts]);
+      expect(await page.locator(".notification").count()).toBe(1);
+      // the no-location button is green again, not three red ones, and nothing waits on a watch
+      expect(await buttons(page)).toEqual([G, R, R]);
+      expect(await state(app)).toBe("none");
+      expect(await app.sim.watching()).toEqual({ position: 0, compass: 0 });
+      await app.close();
+    },
+  );
 
   test.each([
     [2, "unavailable"],

@@ -530,6 +530,22 @@ describe("the screen's texts and position errors", () => {
     await app.close();
   });
 
+  test("location refused: the waiting ends and the screen says how to allow it, once", async () => {
+    const app = await openVector(NOMARKERS, { storage: { language: "fra" } });
+    const { page } = app;
+    await expect.poll(() => app.sim.watching()).toMatchObject({ position: 1 });
+    expect(await page.locator(".preloader-modal").count()).toBe(1);
+    await app.sim.positionError(1, "denied");
+    await expect.poll(() => page.locator(".preloader-modal").count()).toBe(0);
+    expect(await app.notice()).toBe(
+      "Localisation non autorisée. Autorisez la localisation pour cette app dans les réglages de votre téléphone ou navigateur, puis réessayez.",
+    );
+    // no watch left that could only be refused again
+    expect((await app.sim.watching()).position).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("a time-out starts the watch again; another error says so; either ends the waiting", async () => {
     const app = await openVector(NOMARKERS);
     const { page } = app;

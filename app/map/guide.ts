@@ -27,6 +27,12 @@ export type DirectionMode = "tonen" | "volgen";
 
 export const locationProblem = () =>
   t3("Probleem met locatiebepaling", "Problème avec géolocalisation", "Problem with location determination");
+export const locationRefused = () =>
+  t3(
+    "Locatie niet toegestaan. Sta locatie toe voor deze app in de instellingen van je telefoon of browser, en probeer het dan opnieuw.",
+    "Localisation non autorisée. Autorisez la localisation pour cette app dans les réglages de votre téléphone ou navigateur, puis réessayez.",
+    "Location not allowed. Allow location for this app in your phone's or browser's settings, then try again.",
+  );
 export const compassUnusable = () =>
   t3(
     "Kompas kan niet gebruikt worden ...",
@@ -138,9 +144,17 @@ export function positionWatching(): boolean {
  * stops the watch and starts it again with the same options (`restart`, which shows no busy indicator
  * again); a refusal says nothing; anything else shows "Probleem met locatiebepaling".
  */
-export function handlePositionError(err: PositionError, restart: () => void): void {
+export function handlePositionError(
+  err: PositionError,
+  restart: () => void,
+  refused: () => void = () => undefined,
+): void {
   hideBusy();
   if (err.code === 1) {
+    // refused for good: no watch that can never answer, and the user learns how to allow it
+    stopPositionWatch();
+    refused();
+    setnot(locationRefused());
     return;
   } else if (err.code === 3) {
     stopPositionWatch();

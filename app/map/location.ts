@@ -97,12 +97,8 @@ export function enableLocation(): void {
 
 export function locNoneClicked(): void {
   if (!loc.enabled || loc.locactive === "none") return;
-  resetLocButtons();
-  colour("none", ACTIVE);
-  loc.locactive = "none";
-  resetWatchers();
+  backToNone();
   hideBusy();
-  removeCmarker();
 }
 
 export function locShowClicked(): void {
@@ -191,7 +187,16 @@ export function showPosition(fix: Fix): void {
 }
 
 export function showError(err: PositionError): void {
-  handlePositionError(err, () => showloc(false));
+  handlePositionError(err, () => showloc(false), backToNone);
+}
+
+/** Location refused: back to no location, its button green, as if the user had chosen it. */
+function backToNone(): void {
+  resetLocButtons();
+  colour("none", ACTIVE);
+  loc.locactive = "none";
+  resetWatchers();
+  removeCmarker();
 }
 
 /** The position marker's picture, 42 by 42 about its centre, turned by the current direction. */
