@@ -411,9 +411,12 @@ describe("the QR route link as a web address", () => {
       .toBe(ROUTES.shared.routename);
     expect(await page.locator(".page-current #applogo3").getAttribute("src")).toMatch(/deelclub\.png$/);
 
-    // a link whose check number is wrong lands on the result screen, as a scan would
+    // a link whose check number is wrong says so on the page itself (this browser asks for English),
+    // and offers the app's start
     await page.goto(`${world.svc.url}/qr/${ROUTES.shared.routeid}/1`);
-    await page.locator(`.page-current[data-name="vkoqrresult"]`).waitFor({ timeout: 20000 });
+    expect(await page.locator("h1").textContent()).toBe("QR code not valid");
+    await page.locator("#openapp").click();
+    await page.locator("#startpopup.modal-in").waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -430,14 +433,15 @@ describe("the QR route link as a web address", () => {
     await app.close();
   });
 
-  test("refused, it shows no NAAR WEBSITE, which would open this page again; started offline, the app says it needs the network", async () => {
+  test("refused in the app, it says the code is not valid and shows no NAAR WEBSITE, which would open this page again; started offline, the app says it needs the network", async () => {
     const refused = `${ROUTES.shared.routeid}/1`;
     const app = await openApp(world.svc, world.browser, { query: { vkoqr: refused } });
     const screen = current(app.page, "vkoqrresult");
     await screen.waitFor();
     await expect.poll(() => screen.locator("#qrresult-text").isVisible()).toBe(true);
+    // no website to open: the code itself is what is not (or no longer) valid
     expect(await screen.locator("#qrresult-text").textContent()).toBe(
-      "QR code verwijst niet naar een Velkaro route maar naar een website!",
+      "Deze QR code is niet (meer) geldig: hij opent geen Velkaro route. Scan een andere code, of typ een toegangscode op het startscherm.",
     );
     expect(await screen.locator("#qrresult-a-website").isVisible()).toBe(false);
     expect((await app.store()).QRresult).toBe(`${world.svc.url}/qr/${refused}`);
@@ -476,15 +480,37 @@ describe("the QR route link as a web address", () => {
       `/?vkoqr=${ROUTES.shared.routeid}%2F${qrCheck(ROUTES.shared)}`,
     );
     await context.close();
-    // the button in the browser's language
-    for (const [locale, button] of [
-      ["fr-FR", "OUVRIR LA ROUTE"],
-      ["en-GB", "OPEN THE ROUTE"],
+    // the whole page in the browser's language, a refused link's too
+    for (const [locale, lang, button, help, refusedTitle, openApp] of [
+      ["nl-NL", "nl", "OPEN DE ROUTE", "Start de App niet?", "QR code niet geldig", "OPEN DE APP"],
+      [
+        "fr-FR",
+        "fr",
+        "OUVRIR LA ROUTE",
+        "L'application ne démarre pas ?",
+        "Code QR non valide",
+        "OUVRIR L'APPLICATION",
+      ],
+      ["en-GB", "en", "OPEN THE ROUTE", "Does the App not start?", "QR code not valid", "OPEN THE APP"],
     ]) {
-      const c = await world.browser.newContext({ javaScriptEnabled: false, locale });
+      const c = await world.browser.newContext({
+        javaScriptEnabled: false,
+        locale,
+        viewport: { width: 390, height: 844 },
+      });
       const p = await c.newPage();
       await p.goto(`${world.svc.url}${path}`);
+      expect(await p.locator("html").getAttribute("lang")).toBe(lang);
       expect(await p.locator("#open").textContent()).toBe(button);
+      expect(await p.getByText(help).isVisible()).toBe(true);
+      expect(await p.locator("p[lang]").count()).toBe(0);
+      await p.screenshot({ path: `/tmp/h29a-qrpage-${lang}.png` });
+      await p.goto(`${world.svc.url}/qr/${ROUTES.shared.routeid}/1`);
+      expect(await p.locator("html").getAttribute("lang")).toBe(lang);
+      expect(await p.locator("h1").textContent()).toBe(refusedTitle);
+      expect(await p.locator("#openapp").textContent()).toBe(openApp);
+      expect(await p.locator("#openapp").getAttribute("href")).toBe("/");
+      await p.screenshot({ path: `/tmp/h29a-qrrefused-${lang}.png` });
       await c.close();
     }
   });

@@ -591,8 +591,9 @@ for (const engine of testEngines()) {
         ).toMatchObject({ vkorouteidvalid: "0", vkocode: "", vkousername: "" });
       });
 
-      it("hands the link's pieces to the web app and says what to do when it does not start", async () => {
-        const res = await app.inject({ method: "GET", url: `/qr/${ids.gpx}/1234` });
+      it("hands a right link's pieces to the web app and says what to do when it does not start", async () => {
+        const right = qrCheckNumber(app.service.secret, ids.gpx, ids.owner);
+        const res = await app.inject({ method: "GET", url: `/qr/${ids.gpx}/${right}` });
         expect(res.statusCode).toBe(200);
         expect(res.headers["content-type"]).toMatch(/^text\/html/);
         const csp = String(res.headers["content-security-policy"]);
@@ -603,31 +604,69 @@ for (const engine of testEngines()) {
         expect(csp).toContain(`script-src 'sha256-${digest}'`);
         expect(/script-src ([^;]*)/.exec(csp)![1]).not.toContain("unsafe-inline");
         expect(res.body.match(/<script/g)?.length).toBe(1);
-        expect(res.body).toContain(`href="/?vkoqr=${ids.gpx}%2F1234"`);
+        expect(res.body).toContain(`href="/?vkoqr=${ids.gpx}%2F${right}"`);
         expect(res.body).toMatch(/Start de App niet\?/);
-        const odd = await app.inject({ method: "GET", url: `/qr/%22%3E%3Cscript%3E/x` });
-        expect(odd.body.match(/<script/g)?.length).toBe(1);
-        expect(odd.body).not.toContain('"><script>');
-        expect(odd.body).toContain("/?vkoqr=%22%3E%3Cscript%3E%2Fx");
       });
 
-      it.each([
-        [undefined, "nl", "OPEN DE ROUTE"],
-        ["fr-BE,fr;q=0.9,en;q=0.8", "fr", "OUVRIR LA ROUTE"],
-        ["de-DE,de;q=0.9,en-GB;q=0.7,nl;q=0.5", "en", "OPEN THE ROUTE"],
-        ["en;q=0.4, nl-BE;q=0.6", "nl", "OPEN DE ROUTE"],
-        ["fr;q=0, en", "en", "OPEN THE ROUTE"],
-        ["de, ja", "nl", "OPEN DE ROUTE"],
-      ])("Accept-Language %s: the page in %s, its button %s", async (accept, lang, button) => {
-        const res = await app.inject({
-          method: "GET",
-          url: `/qr/${ids.gpx}/1234`,
-          headers: accept === undefined ? {} : { "accept-language": accept },
-        });
-        expect(res.body).toContain(`<html lang="${lang}">`);
-        expect(res.body).toContain(`id="open" href="/?vkoqr=${ids.gpx}%2F1234">${button}</a>`);
-        expect(res.headers.vary).toContain("Accept-Language");
+      it("a refused link says the code is not (or no longer) valid and offers the app's start, running nothing", async () => {
+        const right = qrCheckNumber(app.service.secret, ids.gpx, ids.owner);
+        for (const url of [
+          `/qr/${ids.gpx}/${(right % 9999) + 1}`,
+          `/qr/${ids.gpx}/0`,
+          `/qr/99999999/1`,
+          `/qr/%22%3E%3Cscript%3E/x`,
+        ]) {
+          const res = await app.inject({ method: "GET", url });
+          expect(res.statusCode, url).toBe(404);
+          expect(res.body, url).toContain("Deze QR code is niet (meer) geldig");
+          expect(res.body, url).toContain('<a class="b" id="openapp" href="/">OPEN DE APP</a>');
+          expect(res.body, url).not.toContain("<script");
+          expect(res.body, url).not.toContain("vkoqr");
+          expect(String(res.headers["content-security-policy"])).not.toContain("script-src");
+        }
       });
+
+      // Every word of a page in one language: the browser's first of the three, else Dutch.
+      const OPENING = {
+        nl: "De route wordt geopend",
+        fr: "La route s&#39;ouvre",
+        en: "The route opens",
+      } as const;
+      it.each([
+        [undefined, "nl", "OPEN DE ROUTE", "QR code niet geldig", "OPEN DE APP"],
+        [
+          "fr-BE,fr;q=0.9,en;q=0.8",
+          "fr",
+          "OUVRIR LA ROUTE",
+          "Code QR non valide",
+          "OUVRIR L&#39;APPLICATION",
+        ],
+        ["de-DE,de;q=0.9,en-GB;q=0.7,nl;q=0.5", "en", "OPEN THE ROUTE", "QR code not valid", "OPEN THE APP"],
+        ["en;q=0.4, nl-BE;q=0.6", "nl", "OPEN DE ROUTE", "QR code niet geldig", "OPEN DE APP"],
+        ["fr;q=0, en", "en", "OPEN THE ROUTE", "QR code not valid", "OPEN THE APP"],
+        ["de, ja", "nl", "OPEN DE ROUTE", "QR code niet geldig", "OPEN DE APP"],
+      ] as const)(
+        "Accept-Language %s: the pages in %s (%s)",
+        async (accept, lang, button, refusedTitle, openApp) => {
+          const right = qrCheckNumber(app.service.secret, ids.gpx, ids.owner);
+          const get = (check: number) =>
+            app.inject({
+              method: "GET",
+              url: `/qr/${ids.gpx}/${check}`,
+              headers: accept === undefined ? {} : { "accept-language": accept },
+            });
+          const res = await get(right);
+          expect(res.body).toContain(`<html lang="${lang}">`);
+          expect(res.body).toContain(`id="open" href="/?vkoqr=${ids.gpx}%2F${right}">${button}</a>`);
+          for (const [l, opening] of Object.entries(OPENING))
+            expect(res.body.includes(opening), opening).toBe(l === lang);
+          expect(res.headers.vary).toContain("Accept-Language");
+          const refused = await get((right % 9999) + 1);
+          expect(refused.body).toContain(`<html lang="${lang}">`);
+          expect(refused.body).toContain(`<h1>${refusedTitle}</h1>`);
+          expect(refused.body).toContain(`>${openApp}</a>`);
+        },
+      );
     });
   });
 }

@@ -128,10 +128,12 @@ export function pagevkoqrresult(el: HTMLElement): void {
   const br = () => block.appendChild(document.createElement("br"));
   // Only a parsed http(s) address is offered as a website; "https:" before something unreadable is text.
   if ((first === "http:" || first === "https:") && isWebAddress(scanned)) {
-    block.append(resultTexts.website());
+    // this service's own link page would only open the app again: the code itself is what failed
+    const own = ownLinkPage(scanned);
+    block.append(own ? resultTexts.notValid() : resultTexts.website());
     br();
     br();
-    if (button) button.style.display = ownLinkPage(scanned) ? "none" : "";
+    if (button) button.style.display = own ? "none" : "";
   } else {
     block.append(resultTexts.other());
     br();

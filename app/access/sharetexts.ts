@@ -70,6 +70,13 @@ export const resultTexts = {
       "QR code does not refer to a Velkaro route or a website!",
     ),
   contents: () => t3("Inhoud QR code:", "Contenu du code QR:", "Contents QR code:"),
+  /** A refused link of this service's own: no website, but a code that is not (or no longer) valid. */
+  notValid: () =>
+    t3(
+      "Deze QR code is niet (meer) geldig: hij opent geen Velkaro route. Scan een andere code, of typ een toegangscode op het startscherm.",
+      "Ce code QR n'est pas (ou plus) valide : il n'ouvre aucune route Velkaro. Scannez un autre code, ou tapez un code d'accès sur l'écran d'accueil.",
+      "This QR code is not (or no longer) valid: it opens no Velkaro route. Scan another code, or type an access code on the start screen.",
+    ),
   /** A QR route link opened while the app started without network. */
   needsNetwork: () =>
     t3(
