@@ -17,6 +17,22 @@ function track(n: number): { tplats: string; tplngs: string } {
   return { tplats: lats.join("~"), tplngs: lngs.join("~") };
 }
 
+/** A street-like track: points 9 m apart, turning every 50. */
+function streetTrack(n: number): { tplats: string; tplngs: string } {
+  const lats: string[] = [];
+  const lngs: string[] = [];
+  let [lat, lng, heading] = [52, 5, 30];
+  for (let i = 0; i < n; i++) {
+    lats.push(lat.toFixed(6));
+    lngs.push(lng.toFixed(6));
+    if (i % 50 === 0) heading = (heading + (i % 100 === 0 ? 90 : -80)) % 360;
+    const r = (heading * Math.PI) / 180;
+    lat += (9 * Math.cos(r)) / 111_320;
+    lng += (9 * Math.sin(r)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+  }
+  return { tplats: lats.join("~"), tplngs: lngs.join("~") };
+}
+
 function decode(coding: string | undefined, body: Buffer): Buffer {
   if (coding === "br") return zlib.brotliDecompressSync(body);
   if (coding === "gzip") return zlib.gunzipSync(body);
@@ -119,6 +135,25 @@ for (const engine of testEngines()) {
 
     const get = (url: string, enc?: string) =>
       app.inject({ method: "GET", url, headers: enc === undefined ? {} : { "accept-encoding": enc } });
+
+    it("a route's first brotli answer is within 2x of the smallest one the later answers carry", async () => {
+      const id = Number(
+        (
+          await app.service.store.db
+            .insertInto("routes")
+            .values({ userid: owner, routename: "Street", addpub: "1", ...streetTrack(10_000) })
+            .executeTakeFirstOrThrow()
+        ).insertId,
+      );
+      const url = `/APP1001/route-load?id=${id}&vectorload=0`;
+      const first = (await get(url, "br")).rawPayload;
+      let later = first;
+      await expect
+        .poll(async () => (later = (await get(url, "br")).rawPayload).length, { timeout: 10_000 })
+        .toBeLessThan(first.length);
+      expect(first.length / later.length).toBeLessThanOrEqual(2);
+      expect(zlib.brotliDecompressSync(first).equals(zlib.brotliDecompressSync(later))).toBe(true);
+    });
 
     it("route-load and the route list answer the same bytes in every coding, and stay no-store", async () => {
       for (const url of [`/APP1001/route-load?id=${big}`, `/APP1001/routes-lijst-load?uid=${owner}`]) {

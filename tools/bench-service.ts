@@ -4,7 +4,8 @@
 //  - route-load of a 10,000-point route against a static file of the same bytes (goal at least 2x);
 //  - routes-lijst-load of an owner with 200 routes against a static file of the same bytes (goal at
 //    least 1.0x, p99 under 50 ms; at 200 connections at least 1.0x with p99 under 100 ms);
-//  - the bytes of a 10,000-point route-load over the wire, compressed as a browser asks (goal 25 KB);
+//  - the bytes of a 10,000-point route-load over the wire, compressed as a browser asks (goal 25 KB),
+//    and the first answer of a route in a process against the later ones (goal at most 2x);
 // at 50 connections, the service in its own process as `npm start` runs it, on embedded SQLite and,
 // with VKO_BENCH_MYSQL_URL (a server the benchmark may make a database on), on MariaDB too.
 //   npx tsx tools/bench-service.ts          (also part of `npm run bench`)
@@ -255,6 +256,15 @@ async function endpoints(engine: string, databaseUrl: string, dir: string): Prom
         `${kb(firstWire.bytes)} KB ${firstWire.coding} first, ${kb(laterWire.bytes)} KB ${laterWire.coding} after, ` +
         `${kb(gzipWire.bytes)} KB ${gzipWire.coding}; goal <= ${WIRE_GOAL_KB} KB: ` +
         verdict(laterWire.bytes <= WIRE_GOAL_KB * 1024),
+    );
+    // What the first rider of a route in a process waits for, against the later ones: Fast 3G's
+    // 1.6 Mbps and 150 ms round trip.
+    const fast3g = (bytes: number) => 150 + (bytes * 8) / 1600;
+    const first = firstWire.bytes / laterWire.bytes;
+    console.log(
+      `${engine}: first route-load of a route in a process / the later ones (the smallest brotli): ` +
+        `${first.toFixed(2)}x, goal <= 2x: ${verdict(first <= 2)}; on Fast 3G about ` +
+        `${fast3g(firstWire.bytes).toFixed(0)} ms against ${fast3g(laterWire.bytes).toFixed(0)} ms`,
     );
     const m = listRunMany.rps / listStaticMany.rps;
     console.log(

@@ -6,7 +6,7 @@ import { padList, splitList, splitTrack } from "../../protocol/lists.js";
 import { endpoint, RawJson, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead, slotOf } from "../lib/tickets.js";
-import { Packed } from "../lib/compress.js";
+import { Packed, TRACK_FIRST_BROTLI } from "../lib/compress.js";
 import { Rounds } from "../lib/rounds.js";
 
 const COLUMNS = [
@@ -174,7 +174,8 @@ export function routeRecordJson(row: Row | undefined): Buffer | Packed {
   const entry = trackMemo.get(row.routeid);
   if (!entry || entry.json !== track) return Buffer.concat([track, Buffer.from(rest)]);
   if (entry.answer?.rest !== rest) {
-    entry.answer = { rest, packed: new Packed(Buffer.concat([track, Buffer.from(rest)])) };
+    const body = Buffer.concat([track, Buffer.from(rest)]);
+    entry.answer = { rest, packed: new Packed(body, TRACK_FIRST_BROTLI) };
   }
   return entry.answer.packed;
 }

@@ -25,6 +25,12 @@ function brotliOptions(quality: number, size: number): zlib.BrotliOptions {
 // Quick enough for every request (a 230 KB track in about 3 ms); the best one takes ~100x longer.
 const QUICK_BROTLI = 4;
 const BEST_BROTLI = 11;
+/**
+ * A route's track, first answered in a process: brotli at 10 (a 230 KB track in about 45 ms, 1.15x the
+ * smallest) rather than the quick one (2x): its first rider, maybe on a slow or metered link, gets 16 KB
+ * less for it. Qualities 5 to 9 gain almost nothing over 4 on such tracks.
+ */
+export const TRACK_FIRST_BROTLI = 10;
 const QUICK_GZIP = 6;
 
 /**
@@ -53,10 +59,10 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
   return null;
 }
 
-/** The body compressed once, quickly. */
-export function compressQuick(body: Buffer, coding: Coding): Promise<Buffer> {
+/** The body compressed once, quickly (brotli at `brotliQuality` when given). */
+export function compressQuick(body: Buffer, coding: Coding, brotliQuality = QUICK_BROTLI): Promise<Buffer> {
   return coding === "br"
-    ? brotli(body, brotliOptions(QUICK_BROTLI, body.length))
+    ? brotli(body, brotliOptions(brotliQuality, body.length))
     : gzip(body, { level: QUICK_GZIP });
 }
 
@@ -69,13 +75,17 @@ export class Packed {
   private best: Buffer | null = null;
   private bestStarted = false;
 
-  constructor(readonly body: Buffer) {}
+  /** `firstBrotli`: the quality of the brotli answered until the smallest is made. */
+  constructor(
+    readonly body: Buffer,
+    private readonly firstBrotli = QUICK_BROTLI,
+  ) {}
 
   async coded(coding: Coding): Promise<Buffer> {
     if (coding === "br" && this.best) return this.best;
     let p = this.quick.get(coding);
     if (!p) {
-      p = compressQuick(this.body, coding);
+      p = compressQuick(this.body, coding, this.firstBrotli);
       this.quick.set(coding, p);
       // A failure is not remembered: the next answer tries again.
       p.catch(() => this.quick.delete(coding));
