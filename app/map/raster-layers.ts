@@ -6,6 +6,7 @@
 // those that left it, instead of recomputing them over the whole line at every fix.
 import L from "leaflet";
 import "leaflet-polylinedecorator";
+import { simplifyPath } from "./simplify.js";
 
 interface DirectionPoint {
   latLng: L.LatLng;
@@ -94,9 +95,17 @@ function drawArrows(d: Decorator): void {
   }
 }
 
-/** A polyline decorator whose arrows are placed once per zoom (same options, same arrows). */
+/**
+ * A polyline decorator whose arrows are placed once per zoom (same options, same arrows), along the
+ * line without the points that lie within half a metre of it: each zoom projects every point it is
+ * given, and a long route's points are mostly in line with their neighbours.
+ */
 export function zoomDecorator(line: L.Polyline, options: L.PolylineDecoratorOptions): L.PolylineDecorator {
-  return new ZoomDecorator(line, options);
+  const path = line.getLatLngs();
+  // a line of one ring only (the route line); anything else is taken as it is
+  const flat = path.every((p) => p instanceof L.LatLng);
+  const paths = flat ? simplifyPath(path as L.LatLng[], 0.5) : path;
+  return new ZoomDecorator(paths as unknown as L.Polyline, options);
 }
 
 // The vector layers' drawing surface. Leaflet redraws every path (the whole route line: clipping,
