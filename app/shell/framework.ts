@@ -94,10 +94,43 @@ export function createFramework(bundleId: string, routes: any[]): F7App {
     allowDuplicateUrls: true,
     mdSwipeBack: false,
     iosSwipeBack: false,
+    // kept by keepScroll below instead
+    restoreScrollTopOnBack: false,
   } as any);
   noPreloadOnBack(mainView.router);
   tidyPreloader(app);
+  keepScroll(app);
   return app;
+}
+
+/**
+ * A screen's scroll position is kept as the user scrolls (the read then costs nothing) and put back when
+ * a back step builds the screen again. The framework's own keeping read it as the screen was left, just
+ * after the next screen was put in: a forced layout of both before the next one could be shown.
+ */
+function keepScroll(a: F7App): void {
+  const kept = new Map<string, number>();
+  const urlOf = (el: Element) => (el.closest(".page") as any)?.f7Page?.route?.url as string | undefined;
+  document.addEventListener(
+    "scroll",
+    (e) => {
+      const t = e.target;
+      if (!(t instanceof HTMLElement) || !t.classList.contains("page-content")) return;
+      const url = urlOf(t);
+      if (url) kept.set(url, t.scrollTop);
+    },
+    { capture: true, passive: true },
+  );
+  a.on("pageInit", (page: any) => {
+    const y = kept.get(page.route?.url);
+    if (page.from !== "previous" || !y) return;
+    const content = (page.el as HTMLElement).querySelector<HTMLElement>(".page-content");
+    if (content) content.scrollTop = y;
+  });
+  // a screen left by a back step starts at the top when it is opened again
+  a.on("pageBeforeOut", (page: any) => {
+    if (page.to === "next") kept.delete(page.route?.url);
+  });
 }
 
 /**
