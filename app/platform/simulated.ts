@@ -9,7 +9,7 @@ import type {
 } from "./types.js";
 import { distanceFiltered, localStore } from "./web.js";
 import { makeSecureStore } from "./secure.js";
-import { replay, type ReplayOptions, type Track } from "../guidance/replay.js";
+import type { ReplayOptions, Track } from "../guidance/replay.js";
 
 // A scripted phone for browser tests and demos. The stores are the browser's real ones; network type and
 // events, lifecycle events, fixes, compass headings, brightness and the camera are driven from outside
@@ -195,7 +195,10 @@ export function createSimulatedPlatform(query: URLSearchParams): Platform {
       });
     },
     replay(track, options) {
-      return handle.play(replay(track, options), 1000 / (options.rate ?? 1));
+      // the guidance engine's replay comes with the map screens, not in the first load
+      return import("../guidance/replay.js").then(({ replay }) =>
+        handle.play(replay(track, options), 1000 / (options.rate ?? 1)),
+      );
     },
     stopPlay() {
       if (playTimer) clearTimeout(playTimer);

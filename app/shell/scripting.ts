@@ -3,7 +3,7 @@ import * as navigation from "./nav.js";
 import { noticeText, resetnot, setnot, urllogo } from "./home.js";
 import { applocale } from "./lang.js";
 import { updateMoreMenu } from "./more.js";
-import { state as guidance } from "../guidance/index.js";
+import { state as guidance } from "../guidance/state.js";
 import { router } from "./framework.js";
 import { serviceRequest } from "./request.js";
 import { platform } from "../platform/index.js";

@@ -31,7 +31,9 @@ import { config } from "./config.js";
 import { currentTickets, serviceRequest } from "./request.js";
 import { templates } from "../pages/index.js";
 import { links } from "./links.js";
-import { PARAMinitiate, setGuidanceInputs, state as guidance } from "../guidance/index.js";
+// the engine's parts the start needs, by name: the rest of it comes with the map screens
+import { setGuidanceInputs, state as guidance } from "../guidance/state.js";
+import { PARAMinitiate } from "../guidance/usage.js";
 import { wireControls, qr } from "./wire.js";
 import { addressHome, initHistory, restoreScreens, savedPlan } from "./history.js";
 

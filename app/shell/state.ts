@@ -2,7 +2,7 @@ import { platform } from "../platform/index.js";
 import type { KeyValueStore, SecureStore } from "../platform/index.js";
 import { run } from "./run.js";
 import { setToggle } from "./dom.js";
-import { setGuidanceInputs } from "../guidance/index.js";
+import { setGuidanceInputs } from "../guidance/state.js";
 
 // Everything the app remembers between runs: one flat store of texts under fixed keys, read and written
 // only through these accessors. The two passwords and the service's tickets live in secure storage; they
@@ -261,7 +261,8 @@ export function setOrient(orient: string): Promise<boolean> {
   );
 }
 
-// Usage and the tuning parameters belong to the guidance engine, which reads the same store.
+// Usage and the tuning parameters belong to the guidance engine, which reads the same store (its modules
+// by name: the engine's barrel would bring all of it into the first load).
 export {
   setUsage,
   initUsage,
@@ -274,7 +275,7 @@ export {
   getParamDeltaDirection,
   setParamThreshDirection,
   getParamThreshDirection,
-} from "../guidance/index.js";
+} from "../guidance/usage.js";
 
 // Initialisation: each writes its default only when the key is not set (present test).
 function initDefault(key: string, dflt: string): void {
