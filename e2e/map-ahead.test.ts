@@ -141,6 +141,44 @@ describe("fetching ahead from the details screen", () => {
     await app.close();
   });
 
+  test("the raster screen guides with the preparation made ahead, or prepares again when a tuning parameter changed since", async () => {
+    const geometry = (app: AppHandle) =>
+      app.page.evaluate(() => {
+        const g = (window as any).vkoMap.guidance();
+        return {
+          cum: g.mycumdistances,
+          dirs: g.myroutedirections,
+          guides: g.myguidances,
+          state: g.routestate,
+          index: g.currentindex,
+        };
+      });
+    const raster = async (opts: { ahead: boolean; param?: string }) => {
+      const app = await openApp(svc, browser, {
+        storage: { vkcode: String(OWNER), usage: "fietsen" },
+        query: opts.ahead ? {} : { simmetered: "1" },
+      });
+      const urls = watchRequests(app.page);
+      await details(app);
+      if (opts.ahead) await expect.poll(() => fetched(urls), { timeout: 10000 }).toHaveLength(NEEDS.length);
+      // the tuning parameter that thins the track, changed after the preparation ahead
+      if (opts.param)
+        await app.page.evaluate((v) => localStorage.setItem("paramdeltadistance", v), opts.param);
+      await app.page.locator(".page-current #between-a-toonroute").click();
+      await app.page.locator('.page-current[data-name="vkoroute"] [data-drawn="1"]').waitFor();
+      const g = await geometry(app);
+      await app.close();
+      return g;
+    };
+    const fresh = await raster({ ahead: false });
+    expect(fresh.cum.length).toBeGreaterThan(2);
+    expect(fresh).toMatchObject({ state: "off", index: 0 });
+    expect(await raster({ ahead: true })).toEqual(fresh);
+    const thinner = await raster({ ahead: false, param: "5" });
+    expect(thinner.cum.length).toBeGreaterThan(fresh.cum.length);
+    expect(await raster({ ahead: true, param: "5" })).toEqual(thinner);
+  });
+
   test("MapLibre and its worker are kept by the service worker once fetched, for a later start", async () => {
     const app = await openApp(svc, browser, { storage: { vkcode: String(OWNER) }, serviceWorker: true });
     const { page } = app;

@@ -6,7 +6,9 @@ import type { StyleSpecification } from "maplibre-gl";
 import { mayFetchAhead, platform } from "../platform/index.js";
 import { config, serviceBase } from "../shell/config.js";
 import { requestsSettled } from "../shell/request.js";
-import { holdRouteRecord } from "./record.js";
+import { prepareroute4instr, state as guidance } from "../guidance/index.js";
+import { getUsage, paramvalue, PARAMS, type ParamName } from "../guidance/usage.js";
+import { holdRouteRecord, trackProblem, type RouteRecord } from "./record.js";
 import { vectorStyle } from "./vectorstyle.js";
 
 /** How long the details screen is read, with nothing else on the network, before anything is fetched. */
@@ -38,10 +40,43 @@ export async function fetchAhead(routeid: string, el: HTMLElement, loads: AheadL
   await idle();
   if (!stillReading(el)) return;
   // The raster screen's first: the smaller, and its record needs no count of its own.
-  await Promise.allSettled([loads.raster(), holdRouteRecord(routeid)]);
+  const [, record] = await Promise.allSettled([loads.raster(), holdRouteRecord(routeid)]);
+  await idle();
+  if (!stillReading(el)) return;
+  if (record.status === "fulfilled" && record.value) prepareAhead(record.value);
   await idle();
   if (!stillReading(el)) return;
   await Promise.allSettled([loads.maplibre(), fetchStyleAhead()]);
+}
+
+// --- the raster screen's guidance preparation -----------------------------------------------------------
+
+// No route screen is on view while a details screen is read, so the guidance geometry (which belongs to
+// the route on screen) is free to be prepared for the record the raster screen will draw.
+let prepared: { record: RouteRecord; line: unknown; key: string } | null = null;
+
+/** What a preparation depends on besides the record: the usage profile and the tuning parameters. */
+const preparationKey = () =>
+  [getUsage(), ...Object.keys(PARAMS).map((n) => paramvalue(n as ParamName))].join("|");
+
+function prepareAhead(record: RouteRecord): void {
+  if (trackProblem(record) || !prepareroute4instr(record)) return;
+  prepared = { record, line: guidance.myroutelinevector, key: preparationKey() };
+}
+
+/**
+ * The raster screen's preparation of the record it draws: already made when this very record was
+ * prepared ahead with the same profile and parameters and nothing has been prepared since.
+ */
+export function prepareForRaster(record: RouteRecord): void {
+  const p = prepared;
+  prepared = null;
+  if (p && p.record === record && p.line === guidance.myroutelinevector && p.key === preparationKey()) {
+    guidance.routestate = "off";
+    guidance.currentindex = 0;
+    return;
+  }
+  prepareroute4instr(record);
 }
 
 // --- the vector style --------------------------------------------------------------------------------

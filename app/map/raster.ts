@@ -34,7 +34,8 @@ import {
 import { followRenderer, zoomDecorator } from "./raster-layers.js";
 import { tileSource } from "./tiles.js";
 import { ACTIVE, READY, bindLocationButtons, enableLocation, markInert, resetLocation } from "./location.js";
-import { prepareroute4instr, settotaldistance } from "../guidance/index.js";
+import { settotaldistance } from "../guidance/index.js";
+import { prepareForRaster } from "./ahead.js";
 import { f7 } from "../shell/framework.js";
 import { isWebAddress } from "../shell/home.js";
 import { nav } from "../shell/nav.js";
@@ -383,7 +384,7 @@ export function pagevkoroute(
     setRoutePoints(record);
     routeview.record = record;
     createRasterMap(mapminzoom, mapmaxzoom);
-    showroute(record, false, () => prepareroute4instr(record));
+    showroute(record, false, () => prepareForRaster(record));
     initkaart(mapminzoom, mapmaxzoom);
   });
 }
