@@ -182,6 +182,8 @@ async function openVector(
   const app = await openApp(svc, opts.browser ?? browser, {
     ...opts,
     storage: { vkcode: String(OWNER), ...opts.storage },
+    // a hold is on the screen's own requests: the details screen fetches nothing ahead meanwhile
+    query: { ...(opts.hold ? { simmetered: "1" } : {}), ...opts.query },
   });
   const { page } = app;
   await page.evaluate((id) => (window as any).vkoShell.navigate(`/vkobetween/${id}/`), routeid);
