@@ -532,6 +532,25 @@ describe("the screen's texts and position errors", () => {
     await app.close();
   });
 
+  test.each(["north", "user"])(
+    'mode "%s": while waiting for the first fix the busy indicator leaves the navigation arrow in view',
+    async (mapdir) => {
+      const app = await openVector(NOMARKERS, { storage: { mapdir }, viewport: { width: 390, height: 844 } });
+      const { page } = app;
+      await expect.poll(() => app.sim.watching()).toMatchObject({ position: 1 });
+      await page.locator(".page-current #routev-navarrow.placed").waitFor();
+      const busy = (await page.locator(".preloader-modal").boundingBox())!;
+      const arrow = (await page.locator(".page-current #routev-navarrow").boundingBox())!;
+      const apart =
+        busy.x + busy.width <= arrow.x ||
+        arrow.x + arrow.width <= busy.x ||
+        busy.y + busy.height <= arrow.y ||
+        arrow.y + arrow.height <= busy.y;
+      expect(apart, JSON.stringify({ busy, arrow })).toBe(true);
+      await app.close();
+    },
+  );
+
   test("location refused: the waiting ends and the screen says how to allow it, once", async () => {
     const app = await openVector(NOMARKERS, { storage: { language: "fra" } });
     const { page } = app;

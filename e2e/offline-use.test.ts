@@ -130,6 +130,11 @@ async function checkOfflineScreens(app: AppHandle): Promise<void> {
   await expect.poll(() => current(page, "#routetitle4").textContent()).toBe("Heideroute");
   expect(await current(page, "#betweenoffline-routename").textContent()).toBe("Heideroute");
   expect(await current(page, "#betweenoffline-routetext").innerText()).toBe("Over de heide\nLangs het ven");
+  // the owner's logo, as on the online details, from the copy the worker keeps
+  expect(await current(page, "#applogo4").getAttribute("src")).toContain("/logos/offlineclub.png");
+  await expect
+    .poll(() => current(page, "#applogo4").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
   expect((await app.store()).lastofflinerouteid).toBe(String(ROUTES.z13.routeid));
 
   // the offline raster map, from stored tiles, zoom kept to the stored range

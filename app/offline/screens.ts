@@ -1,5 +1,6 @@
 import { gotovkorouteoffline, registerPage, routeIdGuard, seg, type PageContext } from "../shell/nav.js";
 import { router } from "../shell/framework.js";
+import { setskinbetweenoffline } from "../shell/home.js";
 import { platform } from "../platform/index.js";
 import { endRouteScreen, onRasterLoad, routeScreenEntered } from "../map/index.js";
 import { getLastOfflineRouteID, offlineroutesAvail, setLastOfflineRouteID } from "../shell/state.js";
@@ -136,6 +137,7 @@ export async function pagevkobetweenoffline(routeid: string, el: HTMLElement): P
 }
 
 function betweenofflineInit(ctx: PageContext): void {
+  setskinbetweenoffline(ctx.el);
   inPage(ctx.el, "betweenoffline-a-toonroute")?.addEventListener("click", (e) => {
     e.preventDefault();
     gotovkorouteoffline(getLastOfflineRouteID() ?? "");

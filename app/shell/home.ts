@@ -139,6 +139,22 @@ export function setskinbetween(): void {
   applySkin("applogo3", "apppowered3a", "apppowered3b");
 }
 
+/**
+ * The offline details screen shows the owner's logo as the online screens do, from the copy the app's
+ * worker keeps once it was shown; the product logo when the owner has none or no copy is kept.
+ */
+export function setskinbetweenoffline(scope: ParentNode = document): void {
+  const logo = scope.querySelector<HTMLImageElement>("#applogo4");
+  if (!logo) return;
+  const file = ownerLogoFile();
+  if (file === null) {
+    logo.src = PRODUCT_LOGO;
+    return;
+  }
+  logo.addEventListener("error", () => (logo.src = PRODUCT_LOGO), { once: true });
+  logo.src = serviceBase() + "/logos/" + encodeURIComponent(file);
+}
+
 export function gotovkowebsite(): void {
   const target = isWebAddress(urllogo) ? urllogo : config.productWebsite;
   if (isWebAddress(target)) platform.browser.open(target);
