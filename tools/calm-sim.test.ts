@@ -203,17 +203,27 @@ describe("owners' routes", () => {
     expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
   });
 
+  /** A clear detour along a street beside an owner's route: seconds to the alarm, or null. */
+  function parallelDelay(profile: sim.Profile, condition: sim.Condition, seed: number): number | null {
+    const route = ownerRoute(seed, 2000 + sim.SPEED[profile] * 700);
+    const det = sim.detourTruth(route, profile, "parallel", seed);
+    const { cross } = sim.crossing(route, det, profile);
+    const truth = det.truth.slice(0, cross + 90);
+    expect(clearDetour(route, truth, det.leave, profile)).toBe(true);
+    const fixes = ownerFixes(truth, 8, condition, seed, det.leave);
+    return sim.detourDelay(drive(route, profile, fixes, true), det.leave, cross);
+  }
+
   it("a car going straight on, on a street beside the route, where the route turns is told within 5 s", () => {
     // "hard" at 8 m: the nearest route point was the corner behind the car, and only the sideways
     // part of the offset counted, so the alarm never came
-    const seed = 1405003;
-    const route = ownerRoute(seed, 2000 + sim.SPEED.auto * 700);
-    const det = sim.detourTruth(route, "auto", "parallel", seed);
-    const { cross } = sim.crossing(route, det, "auto");
-    const truth = det.truth.slice(0, cross + 90);
-    expect(clearDetour(route, truth, det.leave, "auto")).toBe(true);
-    const fixes = ownerFixes(truth, 8, "hard", seed, det.leave);
-    expect(sim.detourDelay(drive(route, "auto", fixes, true), det.leave, cross)).toBeLessThanOrEqual(5);
+    expect(parallelDelay("auto", "hard", 1405003)).toBeLessThanOrEqual(5);
+  });
+
+  it("a walker kept on a street beside the route while the noise hides it fix by fix is told", () => {
+    // base 8 m: the street 42-48 m away, the fixes 29-38 m from the route for half a minute, and the
+    // noise across them never enough at once
+    expect(parallelDelay("wandelen", "base", 400119)).not.toBeNull();
   });
 });
 

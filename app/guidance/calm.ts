@@ -49,6 +49,9 @@ const EVIDENCE_SURE = 1.5;
 const LATERAL = 3;
 const NOISE_SPEED = 0.5;
 const BOOST = 2;
+/** A clear detour keeps this far (m) beyond the threshold; the time constant (s) of that average. */
+const CLEAR = 15;
+const SLOW_TAU = 20;
 /** Fixes in a row near the route that bring the user back on it. */
 const BACK_RUN = 2;
 /** Time constants (s): the noise scale, the slow position bias. */
@@ -141,6 +144,8 @@ interface Calm {
   /** the noise scale was set from the first fix; fixes learnt from since */
   seeded: boolean;
   learned: number;
+  /** the distance from the route, averaged over about SLOW_TAU */
+  slow: number;
   /** fixes in a row near the route while off it */
   back: number;
   sigma: number;
@@ -181,6 +186,7 @@ function fresh(): Calm {
     seeded: false,
     learned: 0,
     back: 0,
+    slow: 0,
     sigma: SIGMA_START,
     pending: new Ring(),
     lag: 0,
@@ -373,6 +379,7 @@ function follow(lat: number, lng: number, t: number): void {
   c.jumps = 0;
   c.evidence = 0;
   c.run = 0;
+  c.slow = 0;
   c.t = t;
   const cum = state.mycumdistances;
   project(0, 0, cum[c.leg], cum[c.leg + 1]);
@@ -515,7 +522,11 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   }
   const sure = c.learned >= SURE ? Math.max(0, c.sigma - SURE_LOUD) : 0;
   const need = (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above + EVIDENCE_SURE * sure);
-  if (c.evidence >= need && c.run >= MIN_RUN) {
+  // however the noise hides it fix by fix, a user who has kept further off than a clear detour
+  // (the threshold and CLEAR m more) over the last half minute or so is off the route
+  if (!leap) c.slow += Math.min(1, Math.min(dt, GAP) / SLOW_TAU) * (best.d - c.slow);
+  const kept = c.slow > state.on2offthresh + CLEAR && best.d > state.on2offthresh;
+  if ((c.evidence >= need && c.run >= MIN_RUN) || kept) {
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
     c.pending.clear();
