@@ -35,6 +35,18 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        test: {
+          // Network faults on hosts of their own (root; see faults/cluster.test.ts): only with VKO_FAULTS.
+          name: "faults",
+          include: ["faults/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 300000,
+          hookTimeout: 300000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
+        },
+      },
     ],
   },
 });

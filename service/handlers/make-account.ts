@@ -17,7 +17,7 @@ import {
 import { dateYmd } from "../lib/dates.js";
 import { mymail, sendUserMail } from "../lib/mail.js";
 import { checkusername, MAX_USERNAME, stripTags, toXmail } from "../lib/validatelib.js";
-import { isLostConnection, retrying } from "../lib/db.js";
+import { isLostConnection, readBack, retrying } from "../lib/db.js";
 
 const MISSING = "Mislukt! Er ontbreekt informatie :-(";
 const ILLEGAL = "Illegale karakters in gebruikersnaam";
@@ -114,14 +114,16 @@ export function makeAccount(app: FastifyInstance, svc: Service): void {
       // is looked for also when the last try failed otherwise (the request given up, no host left).
       if (!lost && !isDuplicateKey(err)) throw err;
       const mine = lost
-        ? await db
-            .selectFrom("users")
-            .select("userid")
-            .where("username", "=", username)
-            .where("fmail", "=", fmail)
-            .where("password", "=", pwDigest)
-            .where("random", "=", random)
-            .executeTakeFirst()
+        ? await readBack(
+            svc.store,
+            db
+              .selectFrom("users")
+              .select("userid")
+              .where("username", "=", username)
+              .where("fmail", "=", fmail)
+              .where("password", "=", pwDigest)
+              .where("random", "=", random),
+          )
         : undefined;
       if (!mine && !isDuplicateKey(err)) throw err;
       // Two creations at the same moment: the unique keys let one through, the other is told why.

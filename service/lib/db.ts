@@ -11,7 +11,16 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { createPool, type Pool, type PoolConnection } from "mysql2";
-import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Generated, type Migration } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  MysqlDialect,
+  SqliteDialect,
+  type Compilable,
+  type Generated,
+  type Migration,
+} from "kysely";
 import type { Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
 import * as m002 from "../migrations/002-guesses.js";
@@ -289,6 +298,31 @@ export function detached<T>(work: () => T): T {
   return jobs.exit(work);
 }
 
+/**
+ * A read that sees every write the cluster acknowledged before it (Galera's `wsrep_sync_wait`), for
+ * reading back a write whose answer was lost, which another node may have applied. Elsewhere a plain read.
+ */
+export async function readBack<R>(store: Store, query: Compilable<R>): Promise<R | undefined> {
+  const db = store.db;
+  const q = query.compile();
+  if (store.engine !== "mysql") return (await db.executeQuery<R>(q)).rows[0];
+  const causal = CompiledQuery.raw(`SET STATEMENT wsrep_sync_wait = 1 FOR ${q.sql}`, [...q.parameters]);
+  // Asked until some host answers: the answer decides what the client is told.
+  return retrying(
+    async () => {
+      try {
+        return (await db.executeQuery<R>(causal)).rows[0];
+      } catch (err) {
+        // Not MariaDB, or no such setting.
+        const e = err as DbError;
+        if (e?.errno !== 1064 && e?.errno !== 1193) throw err;
+        return (await db.executeQuery<R>(q)).rows[0];
+      }
+    },
+    { idempotent: true, tries: 8 },
+  );
+}
+
 function ask(conn: PoolConnection, text: string, timeout: number): Promise<{ Value?: string }[]> {
   return new Promise((resolve, reject) =>
     conn.query({ sql: text, ...(timeout > 0 ? { timeout } : {}) }, (err: unknown, rows: unknown) =>
@@ -313,7 +347,7 @@ interface Host {
   /** Not used before this time (ms): it failed, and is probed again after the pause. */
   downUntil: number;
   failures: number;
-  probing: boolean;
+  probing: Promise<boolean> | null;
   /** Connections made before the host last failed are not used again (they may be stuck). */
   generation: number;
   /** Calls waiting for one of its connections (its pool is full): sent on when the host fails. */
@@ -329,7 +363,7 @@ const FIRST_PAUSE_MS = 200;
 const LONGEST_PAUSE_MS = 5000;
 // Statements that only read: run on the read connections, and tried on another host when the first
 // drops them. Anything inside a transaction counts as a write.
-const READ = /^\s*\(?\s*(select|show)\b/i;
+const READ = /^\s*(\(?\s*(select|show)\b|set statement wsrep_sync_wait = 1 for select\b)/i;
 // Without a statement timeout a wait for a connection is still bounded.
 const LONGEST_WAIT_MS = 30_000;
 
@@ -494,7 +528,7 @@ class FailoverPool {
       const host: Host = {
         downUntil: 0,
         failures: 0,
-        probing: false,
+        probing: null,
         generation: 0,
         waiting: new Set(),
         pools: {} as Record<Kind, Pool>,
@@ -520,9 +554,12 @@ class FailoverPool {
   }
 
   private down(host: Host): void {
-    host.failures++;
     host.generation++;
-    host.downUntil = Date.now() + Math.min(FIRST_PAUSE_MS * 2 ** (host.failures - 1), LONGEST_PAUSE_MS);
+    // Many statements that fail together are one failure: the pause grows per probe that fails.
+    const already = host.downUntil > Date.now();
+    if (!already) host.failures++;
+    if (!already)
+      host.downUntil = Date.now() + Math.min(FIRST_PAUSE_MS * 2 ** (host.failures - 1), LONGEST_PAUSE_MS);
     // Those queued behind its full pool would each wait out an attempt of their own (up to the
     // connect timeout, ten at a time): they move on now.
     for (const leave of [...host.waiting]) leave();
@@ -544,18 +581,37 @@ class FailoverPool {
     return true;
   }
 
-  /** Ends a server thread whose client gave up on it (one already gone is no failure). */
+  /**
+   * Ends a server thread whose client gave up on it, and waits (a while) until it has ended: a commit
+   * the cluster holds (while it changes its members) may still land, and whoever reads back to find
+   * out must read after it. One unreachable or already gone is no failure.
+   */
   async kill(host: Host, thread: number | null): Promise<void> {
     if (thread === null || this.closed) return;
+    const until = Date.now() + 3 * (this.timeout > 0 ? this.timeout : 2000);
     try {
       const conn = await this.take(host, "write");
       try {
-        await ask(conn, `KILL ${Number(thread)}`, this.timeout);
+        await ask(conn, `KILL ${Number(thread)}`, this.timeout).catch(() => undefined);
+        while (Date.now() < until) {
+          const left = await ask(
+            conn,
+            `SELECT ID AS Value FROM information_schema.PROCESSLIST WHERE ID = ${Number(thread)}`,
+            this.timeout,
+          );
+          if (left.length === 0) {
+            // It answers, and is ready: it was slow (the cluster held its writes), not silent.
+            await ready(conn, this.timeout);
+            this.up(host);
+            return;
+          }
+          await sleep(100);
+        }
       } finally {
         conn.release();
       }
     } catch {
-      // Unreachable or already ended.
+      // Unreachable: nothing more to learn there.
     }
   }
 
@@ -565,41 +621,66 @@ class FailoverPool {
   }
 
   /** One probe of a host past its pause, off the request path: a fresh connection that is ready. */
-  private probe(host: Host): void {
-    host.probing = true;
-    void this.take(host, "write").then(
+  private probe(host: Host): Promise<boolean> {
+    host.probing ??= this.take(host, "write").then(
       (conn) => {
-        host.probing = false;
+        host.probing = null;
         conn.release();
-        host.failures = 0;
-        host.downUntil = 0;
+        this.up(host);
+        return true;
       },
       () => {
-        host.probing = false;
+        host.probing = null;
         if (!this.closed) this.down(host);
+        return false;
       },
     );
+    return host.probing;
+  }
+
+  private up(host: Host): void {
+    host.failures = 0;
+    host.downUntil = 0;
   }
 
   async connect(kind: Kind, avoid: Host | null): Promise<{ conn: PoolConnection; host: Host }> {
     let last: unknown = null;
-    for (const host of this.hosts) {
-      if (host === avoid) continue;
-      if (host.downUntil > Date.now()) continue;
-      if (host.failures > 0) {
-        if (!host.probing) this.probe(host);
-        continue;
-      }
+    let probed = false;
+    const attempt = async (host: Host) => {
       try {
         return { conn: await this.take(host, kind), host };
       } catch (err) {
-        if (err instanceof HostFailed) continue;
-        last = err;
-        this.down(host);
+        if (!(err instanceof HostFailed)) {
+          last = err;
+          this.down(host);
+        }
+        return null;
       }
+    };
+    for (const host of this.hosts) {
+      if (host === avoid || host.downUntil > Date.now()) continue;
+      if (host.failures > 0) {
+        void this.probe(host);
+        continue;
+      }
+      const got = await attempt(host);
+      if (got) return got;
+    }
+    // None up: a host whose pause is over is waited for, as nothing else could serve.
+    for (const host of this.hosts) {
+      if (host === avoid || host.downUntil > Date.now() || host.failures === 0) continue;
+      probed = true;
+      if (!(await this.probe(host))) continue;
+      const got = await attempt(host);
+      if (got) return got;
     }
     // The driver's words name the failure (refused, access denied), never the password.
-    const why = last === null ? "all paused after failing" : (last as Error).message?.split("\n")[0];
+    const why =
+      last === null
+        ? probed
+          ? "none ready"
+          : "all paused after failing"
+        : (last as Error).message?.split("\n")[0];
     const err = new NoDatabaseHost(`no database host answers (${why})`);
     if (last !== null) (err as { cause?: unknown }).cause = last;
     throw err;

@@ -107,6 +107,9 @@ function waited<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 const LATE = Symbol("late");
+// A write given up on is stopped and waited for (a commit the cluster holds until it has changed its
+// members), then read back: room for that after the time.
+const GRACE = 4;
 
 function after(ms: number, timers: NodeJS.Timeout[]): Promise<typeof LATE> {
   return new Promise((resolve) => timers.push(setTimeout(() => resolve(LATE), ms)));
@@ -114,7 +117,7 @@ function after(ms: number, timers: NodeJS.Timeout[]): Promise<typeof LATE> {
 
 /**
  * The handler's answer. When the database has not answered in time its work is given up: a write under
- * way is cut and none is sent after, and the work is given as long again to end (a write whose answer
+ * way is cut and none is sent after, and the work is given a while more to end (a write whose answer
  * was lost is read back), so that the client hears what did happen: its answer, or a 500 when nothing
  * of it is done.
  */
@@ -127,7 +130,7 @@ async function inTime<T>(handler: () => Promise<T>, ms: number): Promise<T> {
     const first = await Promise.race([work, after(ms, timers)]);
     if (first !== LATE) return first;
     job.abandon();
-    const last = await Promise.race([work, after(ms, timers)]);
+    const last = await Promise.race([work, after(GRACE * ms, timers)]);
     if (last !== LATE) return last;
     throw new HandlerTimeout("database call timed out");
   } finally {
