@@ -523,7 +523,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   const sure = c.learned >= SURE ? Math.max(0, c.sigma - SURE_LOUD) : 0;
   const need = (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above + EVIDENCE_SURE * sure);
   // however the noise hides it fix by fix, a user who has kept further off than a clear detour
-  // (the threshold and CLEAR m more) over the last half minute or so is off the route
+  // (the threshold and CLEAR m more) over the last SLOW_TAU seconds or so is off the route
   if (!leap) c.slow += Math.min(1, Math.min(dt, GAP) / SLOW_TAU) * (best.d - c.slow);
   const kept = c.slow > state.on2offthresh + CLEAR && best.d > state.on2offthresh;
   if ((c.evidence >= need && c.run >= MIN_RUN) || kept) {
