@@ -775,6 +775,9 @@ for (const engine of testEngines()) {
           frontend: "none",
         });
         const other = await addAccount({ email: "blijf@fiets.nl", password: "Weg!", username: "blijver" });
+        // An account of an earlier test may hold the demo's id: MySQL's ids run on past failed
+        // inserts, so where the earlier creations end varies from run to run.
+        await store.db.deleteFrom("users").where("userid", "=", 21903).execute();
         const demo = await addAccount({
           userid: 21903,
           email: "demo@velkaro.nl",
