@@ -14,6 +14,7 @@ import {
   mapWorld,
   openMapApp,
   openRaster,
+  LONG_NAME,
   ROUTES,
   vkoMap,
   type MapWorld,
@@ -215,6 +216,71 @@ describe("route line, fit, arrows and distance", () => {
     expect(await allInView(app.page, pointsOf(ROUTES.long), PIN_ROOM)).toBe(false);
     await app.close();
   });
+
+  test("a kilometre marker under an info text stays in view: the text lies below it", async () => {
+    const app = await openMapApp(world, {
+      storage: { distanceindication: "on" },
+      viewport: { width: 390, height: 844 },
+    });
+    const { page } = app;
+    await openRaster(page, ROUTES.kmtext.routeid);
+    for (const zoom of [13, 14, 15]) {
+      await zoomTo(page, zoom);
+      const km4 = screen(page).locator(".vko-km", { hasText: /^4$/ });
+      await km4.waitFor();
+      const box = (await km4.boundingBox())!;
+      const text = (await screen(page).locator(".vko-itext").boundingBox())!;
+      // they do overlap on screen
+      expect(
+        box.x < text.x + text.width &&
+          text.x < box.x + box.width &&
+          box.y < text.y + text.height &&
+          text.y < box.y + box.height,
+      ).toBe(true);
+      // both are markers of one pane: the higher stacking order is drawn over the other
+      const z = (sel: string) =>
+        screen(page)
+          .locator(sel)
+          .first()
+          .evaluate((e) => Number((e.closest(".leaflet-marker-icon") as HTMLElement).style.zIndex));
+      const onTop = (await z(".vko-km:text-is('4')")) > (await z(".vko-itext"));
+      expect(onTop, `zoom ${zoom}`).toBe(true);
+    }
+    await app.close();
+  });
+
+  test.each([
+    ["vkoroute", "routetitle-route", 390],
+    ["vkoroutev", "routetitle-routev", 390],
+    ["vkoroute", "routetitle-route", 844],
+  ])(
+    "a long route name in the title of %s (%s, %s px wide) wraps or shrinks, never cut",
+    async (screenName, id, width) => {
+      const app = await openMapApp(world, { viewport: { width, height: width === 390 ? 844 : 390 } });
+      const { page } = app;
+      await page.evaluate((r) => (window as any).vkoShell.navigate(`/${r[0]}/${r[1]}/`), [
+        screenName,
+        ROUTES.kmtext.routeid,
+      ] as const);
+      const title = page.locator(`.page-current #${id}`);
+      await expect.poll(() => title.textContent()).toBe(LONG_NAME);
+      await expect
+        .poll(() =>
+          title.evaluate((e) => ({
+            width: e.scrollWidth <= e.clientWidth + 1,
+            height: e.scrollHeight <= e.clientHeight + 1,
+            ellipsis: getComputedStyle(e).textOverflow === "ellipsis",
+          })),
+        )
+        .toEqual({ width: true, height: true, ellipsis: false });
+      // and inside the title bar
+      const bar = (await page.locator(".page-current .navbar").boundingBox())!;
+      const box = (await title.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(bar.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height + 1);
+      await app.close();
+    },
+  );
 
   test("kilometre markers only with distanceindication on, at the spacing of the zoom, also after panning", async () => {
     const off = await openMapApp(world, { storage: { distanceindication: "off" } });

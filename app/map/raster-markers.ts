@@ -161,6 +161,9 @@ export function infomarkers(record: Partial<RouteRecord>, offline = false): void
   for (const item of imMarkerItems(record)) addInfoMarker(item, offline);
 }
 
+/** Larger than any map's height in pixels, so the marker's screen y cannot lift a text above another. */
+const ITEXT_BELOW = 100000;
+
 /** Free info texts as plain text, top-left corner on their point; they widen the info-text rectangle. */
 export function infotexts(record: Partial<RouteRecord>): void {
   for (const t of infoTextItems(record)) {
@@ -182,6 +185,8 @@ export function createItext(text: string, position: L.LatLngExpression): void {
       iconSize: null as unknown as L.PointExpression,
       iconAnchor: [0, 0],
     }),
+    // below the kilometre markers (and the pins): a text box must not hide a kilometre number
+    zIndexOffset: -ITEXT_BELOW,
     interactive: false,
     keyboard: false,
   }).addTo(map);

@@ -1,3 +1,4 @@
+import { watchTitles } from "./titles.js";
 import { platform, countsOffline } from "../platform/index.js";
 import { createFramework, f7, initFramework, router } from "./framework.js";
 import { INITIAL_STATE, isOnline, run } from "./run.js";
@@ -164,6 +165,7 @@ export function programLoad(): void {
   root.insertAdjacentHTML("beforeend", templates["home-popups"]);
   createFramework(config.bundleId, pageRoutes());
   initHistory();
+  watchTitles();
   initUrllogo();
 
   run.currentstate = INITIAL_STATE;
