@@ -54,3 +54,16 @@ export type DeleteAccountAnswer = {
   /** "0" deleted; "1" no account matches; "2" the demo account. */
   error: S;
 };
+
+/**
+ * The longest values the service takes (characters, after trimming); the app refuses longer ones before
+ * sending, with a notice that names the length. Codes and app and route passwords: their columns' room.
+ */
+export const MAX_LENGTH = {
+  username: 100,
+  email: 252,
+  password: 1000,
+  code: 100,
+  codePassword: 255,
+} as const;
+export type LengthField = keyof typeof MAX_LENGTH;

@@ -14,6 +14,7 @@ import {
   writeKey,
 } from "../shell/state.js";
 import { notices } from "./texts.js";
+import { refuseTooLong } from "../shell/lengths.js";
 import { missing } from "./rules.js";
 import { RC2between } from "./between.js";
 import { clearAfterAppPassword, takeAfterAppPassword } from "./renew.js";
@@ -47,6 +48,7 @@ export async function gotovkocheckcode(code: string, newcode: boolean): Promise<
     setnot(notices.codeMissing());
     return;
   }
+  if (newcode && refuseTooLong(["code", code])) return;
   const started = nav.currentpage;
   const answer = await serviceRequest("validate-vkocode", { vkocode: code }, { site: "6" });
   if (!answer || !sameScreen(started)) return;
@@ -123,6 +125,7 @@ export async function gotovkocheckww(password: string): Promise<void> {
     setnot(notices.passwordMissing());
     return;
   }
+  if (refuseTooLong(["codePassword", password])) return;
   const started = nav.currentpage;
   const answer = await checkPassword(password);
   if (!answer || !sameScreen(started)) return;

@@ -15,6 +15,7 @@ import {
 import { notices } from "./texts.js";
 import { labelPicture, missing } from "./rules.js";
 import { renewAccess } from "./renew.js";
+import { refuseTooLong } from "../shell/lengths.js";
 
 // The route list and the locked-route screen. The service renders the list as a markup fragment; it is
 // read inertly and every item rebuilt from its parts, so nothing of it runs or lands in the page as markup.
@@ -194,6 +195,7 @@ export async function gotovkobetweenww(
     setnot("routeid error");
     return;
   }
+  if (refuseTooLong(["codePassword", password])) return;
   const answer = await serviceRequest(
     "validate-vkorouteww",
     { vkorouteid: routeid as string, vkorww: password ?? "" },

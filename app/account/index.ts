@@ -6,6 +6,7 @@ import { f7, router } from "../shell/framework.js";
 import { nav, registerPage, type PageContext } from "../shell/nav.js";
 import { isWebAddress, setnot } from "../shell/home.js";
 import { serviceRequest } from "../shell/request.js";
+import { refuseTooLong } from "../shell/lengths.js";
 import { isOnline } from "../shell/run.js";
 import { config } from "../shell/config.js";
 import { onClick } from "../shell/wire.js";
@@ -64,6 +65,7 @@ export function resetabo(): void {
 }
 
 export async function inloggen(email: string, password: string): Promise<void> {
+  if (refuseTooLong(["email", email], ["password", password])) return;
   const started = nav.currentpage;
   const answer = await serviceRequest<ValidateLoginAnswer>(
     "validate-login",
@@ -163,12 +165,14 @@ function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<void>): (
 }
 
 export async function validateusername(name: string): Promise<void> {
+  if (refuseTooLong(["username", name])) return;
   const started = nav.currentpage;
   const answer = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: name }, ACCOUNT);
   if (answer && stillOn(started)) usernameNotice(String(answer.uresult ?? ""));
 }
 
 export function validateemail(address: string): void {
+  if (refuseTooLong(["email", address])) return;
   if (!emailOK(address)) setnot(notices.emailInvalid());
 }
 
@@ -183,6 +187,15 @@ export function resetaccount(): void {
 }
 
 export const makeaccount = oneAtATime(async (username: string): Promise<void> => {
+  if (
+    refuseTooLong(
+      ["username", username],
+      ["email", getValue("aemail")],
+      ["password", getValue("apassword")],
+      ["password", getValue("bpassword")],
+    )
+  )
+    return;
   setnot(notices.making());
   const started = nav.currentpage;
   const check = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: username }, ACCOUNT);
@@ -217,9 +230,10 @@ export function resetpassword(): void {
 }
 
 export const setpassword = oneAtATime(async (): Promise<void> => {
-  setnot(notices.newPasswordBusy());
   const email = getValue("pemail");
   const password = getValue("papassword");
+  if (refuseTooLong(["email", email], ["password", password], ["password", getValue("pbpassword")])) return;
+  setnot(notices.newPasswordBusy());
   if (!emailOK(email)) return setnot(notices.emailInvalid());
   if (password !== getValue("pbpassword")) return setnot(notices.confirmPassword());
   const started = nav.currentpage;

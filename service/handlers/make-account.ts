@@ -1,6 +1,6 @@
 // Makes an account that waits for activation, and mails the activation link.
 import type { FastifyInstance } from "fastify";
-import type { AccountAnswer } from "../../protocol/account.js";
+import { MAX_LENGTH, type AccountAnswer } from "../../protocol/account.js";
 import { emailOK } from "../../protocol/email.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import {
@@ -25,7 +25,7 @@ const MAIL_TAKEN = "Mislukt! E-mail adres al in gebruik :-(";
 const NAME_TAKEN = "Mislukt! Gebruikersnaam al in gebruik :-(";
 
 // The column's room: a longer address could not be stored whole.
-const MAX_EMAIL = 252;
+const MAX_EMAIL = MAX_LENGTH.email;
 
 const refused = (error: string): AccountAnswer => ({ code: "1", error });
 

@@ -1,5 +1,6 @@
 // Shared input and output helpers of every handler.
 import crypto from "node:crypto";
+import { MAX_LENGTH } from "../../protocol/account.js";
 
 /**
  * Removes markup tags: "<" followed by a letter, "/", "!" or "?" up to the next ">" (or the end, for
@@ -35,8 +36,8 @@ export function checkusername(text: string): boolean {
   return rest !== "" && /^[A-Za-z0-9]+$/.test(rest);
 }
 
-/** The column's room: a longer user name could not be stored whole. */
-export const MAX_USERNAME = 100;
+/** The column's room: a longer user name could not be stored whole (the app refuses it first). */
+export const MAX_USERNAME = MAX_LENGTH.username;
 
 export interface XmailSubstitutes {
   xmailAt: string;
