@@ -435,17 +435,36 @@ describe("the QR route link as a web address", () => {
 
   test("refused in the app, it says the code is not valid and shows no NAAR WEBSITE, which would open this page again; started offline, the app says it needs the network", async () => {
     const refused = `${ROUTES.shared.routeid}/1`;
-    const app = await openApp(world.svc, world.browser, { query: { vkoqr: refused } });
-    const screen = current(app.page, "vkoqrresult");
-    await screen.waitFor();
-    await expect.poll(() => screen.locator("#qrresult-text").isVisible()).toBe(true);
     // no website to open: the code itself is what is not (or no longer) valid
-    expect(await screen.locator("#qrresult-text").textContent()).toBe(
-      "Deze QR code is niet (meer) geldig: hij opent geen Velkaro route. Scan een andere code, of typ een toegangscode op het startscherm.",
-    );
-    expect(await screen.locator("#qrresult-a-website").isVisible()).toBe(false);
-    expect((await app.store()).QRresult).toBe(`${world.svc.url}/qr/${refused}`);
-    await app.close();
+    for (const [language, text] of [
+      [
+        "ned",
+        "Deze QR code is niet (meer) geldig: hij opent geen Velkaro route. Scan een andere code, of typ een toegangscode op het startscherm.",
+      ],
+      [
+        "fra",
+        "Ce code QR n'est pas (ou plus) valide : il n'ouvre aucune route Velkaro. Scannez un autre code, ou tapez un code d'accès sur l'écran d'accueil.",
+      ],
+      [
+        "eng",
+        "This QR code is not (or no longer) valid: it opens no Velkaro route. Scan another code, or type an access code on the start screen.",
+      ],
+    ]) {
+      const app = await openApp(world.svc, world.browser, {
+        query: { vkoqr: refused },
+        storage: { language },
+        viewport: { width: 390, height: 844 },
+      });
+      const screen = current(app.page, "vkoqrresult");
+      await screen.waitFor();
+      await expect.poll(() => screen.locator("#qrresult-text").isVisible()).toBe(true);
+      expect(await screen.locator("#qrresult-text").textContent()).toBe(text);
+      expect(await screen.locator("#qrresult-a-website").isVisible()).toBe(false);
+      expect((await app.store()).QRresult).toBe(`${world.svc.url}/qr/${refused}`);
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({ path: `/tmp/h29a-qrresult-${language}.png` });
+      await app.close();
+    }
 
     for (const [language, notice] of [
       ["ned", "Deze QR link heeft een internetverbinding nodig. Open hem opnieuw als je online bent."],
