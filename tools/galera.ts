@@ -158,13 +158,31 @@ async function recoverPosition(dir: string, state: ClusterState, i: number): Pro
     log,
   );
   fs.closeSync(log);
-  await new Promise<void>((resolve) => {
-    child.on("exit", () => resolve());
-    child.on("error", () => resolve());
+  const found = () => {
+    const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
+    return /Recovered position:\s*([0-9a-f-]{36}:-?\d+)/.exec(text)?.[1] ?? null;
+  };
+  // The recovery pass should end once it has told the position, but a table a kill left half-written
+  // keeps it going (it logs the same error over and over and grows without bound): once the position is
+  // told, or after a minute, it is stopped.
+  let exited = false;
+  const done = new Promise<void>((resolve) => {
+    child.on("exit", () => ((exited = true), resolve()));
+    child.on("error", () => ((exited = true), resolve()));
   });
-  const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
-  const m = /Recovered position:\s*([0-9a-f-]{36}:-?\d+)/.exec(text);
-  return m && !m[1].endsWith(":-1") ? m[1] : null;
+  const until = Date.now() + 60_000;
+  while (!exited && found() === null && Date.now() < until) await sleep(100);
+  if (!exited) {
+    // its own process group (detached), so a wrapping command goes with it
+    try {
+      process.kill(-(child.pid ?? 0), "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+    await done;
+  }
+  const m = found();
+  return m && !m.endsWith(":-1") ? m : null;
 }
 
 async function status(dir: string, i: number): Promise<Record<string, string> | null> {
