@@ -18,6 +18,8 @@ export default defineConfig({
           ],
           environment: "node",
           testTimeout: 20000,
+          // making databases on the test servers and removing them can take long on a busy machine
+          hookTimeout: 60000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -247,6 +247,14 @@ export function shell(app: AppHandle, path: string, ...args: unknown[]): Promise
   );
 }
 
+/** The main view's current path once no screen change is running, else null (poll it for a screen). */
+export function settledPath(app: AppHandle): Promise<string | null> {
+  return app.page.evaluate(() => {
+    const router = (document.querySelector(".view-main") as any)?.f7View?.router;
+    return router?.allowPageChange ? (router.currentRoute.path as string) : null;
+  });
+}
+
 /** Opens `url` in the main view and waits until it is the current screen with its transition over. */
 export async function navigateTo(app: AppHandle, url: string): Promise<void> {
   // the page's helper waits until the router takes a new screen
@@ -257,6 +265,6 @@ export async function navigateTo(app: AppHandle, url: string): Promise<void> {
       return router?.allowPageChange === true && router.currentRoute.path === p;
     },
     url.split("?")[0],
-    { polling: "raf" },
+    { timeout: 15000 },
   );
 }

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, startService, type AppHandle, type Service } from "./harness.js";
+import {
+  launchBrowser,
+  navigateTo,
+  openApp,
+  settledPath,
+  startService,
+  type AppHandle,
+  type Service,
+} from "./harness.js";
 
 let svc: Service;
 let browser: Browser;
@@ -57,8 +65,6 @@ describe("connectivity", () => {
       expect(await app.page.locator("#offlinepopup-title").textContent()).toBe(title);
       expect(await app.page.locator("#offlinepopup-button").textContent()).toBe(button);
       expect(await app.page.locator("#offlinepopup").getAttribute("lang")).toBe(lang);
-      await app.page.waitForTimeout(400);
-      await app.page.screenshot({ path: `/tmp/h29a-offline-${lang}.png` });
       // the network's return reloads the app
       await app.sim.setNetwork("wifi");
       await expect.poll(() => reloads(app), { timeout: 4000 }).toBeGreaterThan(0);
@@ -117,10 +123,9 @@ describe("connectivity", () => {
         app.page.evaluate(() => (document.querySelector(".page-current .link.back") as HTMLElement).click());
       for (const step of steps) {
         if (step === "back") await back();
-        else await app.page.evaluate((u) => (window as any).vkoShell.navigate(u), step);
-        await app.page.waitForTimeout(200);
+        else await navigateTo(app, step);
       }
-      expect(await app.page.evaluate(() => (window as any).vkoShell.path())).toBe("/vkoroutesoffline/");
+      await expect.poll(() => settledPath(app)).toBe("/vkoroutesoffline/");
       await app.sim.setNetwork(net);
       await app.page.waitForTimeout(1500);
       expect(await open(app, "offlinepopup")).toBe(0);

@@ -100,10 +100,6 @@ describe("the phone's language", () => {
       expect(await page.locator("#home-a-doorgaan1").textContent()).toBe(button);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       expect((await app.store()).language).toBe(code);
-      if (Object.keys(storage).length === 0 && locale !== "de-DE") {
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `/tmp/h29a-first-${locale}.png` });
-      }
       // kept: the next start speaks it whatever the phone says then
       await page.reload();
       await app.ready();
