@@ -20,6 +20,8 @@ export default defineConfig({
           testTimeout: 20000,
           // making databases on the test servers and removing them can take long on a busy machine
           hookTimeout: 60000,
+          // half the cores: the database servers and the services the files start need the rest
+          maxWorkers: "50%",
           sequence: { groupOrder: 0 },
         },
       },
