@@ -8,6 +8,7 @@
 //   VKO_FAULTS=all  every case, 30 s faults (npm run test:faults)
 // Needs root, ip, nft, mariadbd with galera-4 and mariabackup. VKO_FAULTS_ROOT runs the service of
 // another checkout (to see how an older one fares).
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -263,11 +264,26 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
     } finally {
       await db.end();
     }
-    for (let i = 0; i < 3; i++) {
-      const c: Connection = await asRoot(i, database);
-      const [rows] = await c.query("CHECKSUM TABLE users, routes, guesses");
-      sums.push(JSON.stringify((rows as { Checksum: number }[]).map((x) => x.Checksum)));
-      await c.end();
+    // A node's last write may still be on its way into the tables just after it counts as committed.
+    for (let round = 0; round < 20; round++) {
+      sums.length = 0;
+      for (let i = 0; i < 3; i++) {
+        const c: Connection = await asRoot(i, database);
+        // The rows themselves: CHECKSUM TABLE also reads how a node happens to store them.
+        const digest = crypto.createHash("sha256");
+        for (const [table, key] of [
+          ["users", "userid"],
+          ["routes", "routeid"],
+          ["guesses", "ipkey"],
+        ]) {
+          const [rows] = await c.query(`SELECT * FROM ${table} ORDER BY ${key}`);
+          digest.update(JSON.stringify(rows));
+        }
+        sums.push(digest.digest("hex").slice(0, 16));
+        await c.end();
+      }
+      if (new Set(sums).size === 1) break;
+      await sleep(500);
     }
     const accounts = answers.filter((a) => a.op === "account");
     const acked = accounts.filter((a) => a.ok).map((a) => a.name!);
@@ -298,6 +314,7 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
       loads: { acked: Object.fromEntries(loadsAcked), stored: Object.fromEntries(store.loads) },
       guesses: { acked: Object.fromEntries(guessesAcked), stored: Object.fromEntries(store.guesses) },
       nodesAlike: new Set(sums).size === 1,
+      sums,
       failedMs: perProcess.map((xs) => failedTime(xs)),
       failedAfterHeal: perProcess.map((xs) => xs.filter((a) => !a.ok && a.t0 > healAt + 3000).length),
     };
@@ -310,7 +327,8 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
         `${total(seen.loads.acked)} acknowledged, ${total(seen.loads.stored)} counted; wrong codes ` +
         `${total(seen.guesses.acked)} acknowledged, ${total(seen.guesses.stored)} counted; failed ms per ` +
         `process ${seen.failedMs.join(", ")}; failed after the heal ${seen.failedAfterHeal.join(", ")}; ` +
-        `accounts not there once ${seen.accountsNotOnce.length}, there though failed ${seen.failedButThere.length}`,
+        `accounts not there once ${seen.accountsNotOnce.length}, there though failed ${seen.failedButThere.length}` +
+        (seen.nodesAlike ? "" : `; nodes differ: ${seen.sums.join(" ")}`),
     );
     expect(seen.ackedAccounts).toBeGreaterThan(20);
     expect(seen.unanswered).toBe(0);

@@ -108,8 +108,9 @@ function waited<T>(work: Promise<T>, ms: number): Promise<T> {
 
 const LATE = Symbol("late");
 // A write given up on is stopped and waited for (a commit the cluster holds until it has changed its
-// members), then read back: room for that after the time.
-const GRACE = 4;
+// members), then read back: the answer waits for that, as a 500 must mean nothing was done. Every
+// statement has its time, so this ends; the bound is for safety.
+const LONGEST_GRACE_MS = 30_000;
 
 function after(ms: number, timers: NodeJS.Timeout[]): Promise<typeof LATE> {
   return new Promise((resolve) => timers.push(setTimeout(() => resolve(LATE), ms)));
@@ -130,7 +131,7 @@ async function inTime<T>(handler: () => Promise<T>, ms: number): Promise<T> {
     const first = await Promise.race([work, after(ms, timers)]);
     if (first !== LATE) return first;
     job.abandon();
-    const last = await Promise.race([work, after(GRACE * ms, timers)]);
+    const last = await Promise.race([work, after(LONGEST_GRACE_MS, timers)]);
     if (last !== LATE) return last;
     throw new HandlerTimeout("database call timed out");
   } finally {
