@@ -11,7 +11,7 @@ import {
   instructions,
   isProfile,
   memoryStore,
-  prepareroute4instr,
+  prepareRoute,
   resetGuidance,
   setGuidanceInputs,
   setUsage,
@@ -20,6 +20,7 @@ import {
   type Instruction,
 } from "../app/guidance/index";
 import { replay, trackLength } from "../app/guidance/replay";
+import { parseRoute } from "../app/route/index";
 
 export interface RouteTrack {
   name: string;
@@ -129,10 +130,11 @@ export function preview(track: RouteTrack, opts: PreviewOptions): string[] {
     sink: (i) => given.push({ at: along, i }),
   });
   setUsage(opts.profile);
-  if (!prepareroute4instr(track)) throw new Error("the route has fewer than two readable track points");
-  settotaldistance(track);
+  const route = parseRoute(track);
+  if (!prepareRoute(route)) throw new Error("the route has fewer than two readable track points");
+  settotaldistance(route.track);
 
-  const points = track.lats.map((lat, k) => ({ lat: parseFloat(lat), lng: parseFloat(track.lngs[k]) }));
+  const points = route.track.map(([lng, lat]) => ({ lat, lng }));
   const fixes = replay(points, { speed, offset });
   const length = trackLength(points);
   for (let k = 0; k < fixes.length; k++) {

@@ -2,6 +2,7 @@
 // The constants (57.3, 3.14159, 6.28318, the two earth radii) are the routes' own and stay as they are.
 import { paramvalue } from "./usage";
 import { inputs, state, type TrackPoint } from "./state";
+import { parseRoute, readcoordinate, type RecordLike } from "../route/index.js";
 
 export const END_SENTINEL = 999.0;
 
@@ -111,81 +112,21 @@ export function calcdirections(points: readonly TrackPoint[]): number[] {
   return out;
 }
 
-type TextList = ReadonlyArray<string | number> | string;
+/** What the track is read from: the route record, or its two track lists alone. */
+export type TrackRecord = RecordLike;
 
-function textList(v: TextList | undefined | null): ReadonlyArray<string | number> {
-  if (v === undefined || v === null) return [];
-  return typeof v === "string" ? v.split("~") : v;
-}
-
-export interface TrackRecord {
-  lats: TextList;
-  lngs: TextList;
-}
-
-const POW10 = [
-  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,
-  1e20, 1e21, 1e22,
-];
-
-/**
- * The decimal number at the start of a text, as parseFloat reads it. Plain decimals of up to 15
- * significant digits are read directly: the digits and the power of ten are both exact, so the one
- * division is correctly rounded, as parseFloat is. Anything else goes to parseFloat.
- */
-export function readcoordinate(s: string): number {
-  const n = s.length;
-  let i = 0;
-  let c = s.charCodeAt(0);
-  const neg = c === 45;
-  if (neg || c === 43) i = 1;
-  let mant = 0;
-  let digits = 0;
-  let scale = 0;
-  let any = false;
-  for (; i < n; i++) {
-    c = s.charCodeAt(i);
-    if (c < 48 || c > 57) break;
-    any = true;
-    if (mant !== 0 || c !== 48) digits++;
-    mant = mant * 10 + (c - 48);
-  }
-  if (i < n && c === 46) {
-    for (i++; i < n; i++) {
-      c = s.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      any = true;
-      if (mant !== 0 || c !== 48) digits++;
-      mant = mant * 10 + (c - 48);
-      scale++;
-    }
-  }
-  if (!any || digits > 15 || scale > 22 || (i < n && (c === 101 || c === 69))) return parseFloat(s);
-  const v = scale === 0 ? mant : mant / POW10[scale];
-  return neg ? -v : v;
-}
+export { readcoordinate };
 
 /**
  * The record's track as points, longitude first. A coordinate is the decimal number at the start of
  * its text; a point whose latitude or longitude does not read as one is left out.
  */
-export function latlng2linevector(record: TrackRecord): TrackPoint[] {
-  const lats = textList(record.lats);
-  const lngs = textList(record.lngs);
-  const n = Math.min(lats.length, lngs.length);
-  const out: TrackPoint[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = lats[i];
-    const o = lngs[i];
-    const lat = typeof a === "number" ? a : readcoordinate(String(a));
-    const lng = typeof o === "number" ? o : readcoordinate(String(o));
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push([lng, lat]);
-  }
-  return out;
+export function latlng2linevector(record: TrackRecord): readonly TrackPoint[] {
+  return parseRoute(record).track;
 }
 
 /** Route length in km (sum of getDistance over the record's points), rounded to one decimal. */
-export function getcumdistance(lats: TextList, lngs: TextList): number {
+export function getcumdistance(lats: TrackRecord["lats"], lngs: TrackRecord["lngs"]): number {
   return kilometres(latlng2linevector({ lats, lngs }));
 }
 
@@ -196,11 +137,13 @@ export function kilometres(pts: readonly TrackPoint[]): number {
   return Math.round(sum * 10) / 10;
 }
 
+function isPoints(v: TrackRecord | readonly TrackPoint[]): v is readonly TrackPoint[] {
+  return Array.isArray(v);
+}
+
 /** Sets `totaldistance` from the record ("12.5 km") and shows it in the badge. */
 export function settotaldistance(record: TrackRecord | readonly TrackPoint[]): void {
-  const km = Array.isArray(record)
-    ? kilometres(record as readonly TrackPoint[])
-    : getcumdistance((record as TrackRecord).lats, (record as TrackRecord).lngs);
+  const km = kilometres(isPoints(record) ? record : latlng2linevector(record));
   state.totaldistance = `${km} km`;
   spaninfo2dist(0);
 }

@@ -24,6 +24,7 @@
  *     metres and correlation rho from one fix to the next; accuracy reports 1.5 sigma (rounded).
  */
 import CheapRuler from "cheap-ruler";
+import { parseRoute } from "../route/index.js";
 
 export interface Fix {
   latitude: number;
@@ -58,25 +59,11 @@ export interface ReplayOptions {
   noise?: NoiseOptions;
 }
 
-function list(v: ReadonlyArray<string | number> | string): ReadonlyArray<string | number> {
-  return typeof v === "string" ? v.split("~") : v;
-}
-
 export function trackPoints(track: Track): LatLng[] {
+  if (!Array.isArray(track)) return parseRoute(track as TrackLists).track.map(([lng, lat]) => ({ lat, lng }));
   const out: LatLng[] = [];
-  if (Array.isArray(track)) {
-    for (const p of track as ReadonlyArray<LatLng>) {
-      if (Number.isFinite(p.lat) && Number.isFinite(p.lng)) out.push({ lat: p.lat, lng: p.lng });
-    }
-    return out;
-  }
-  const lats = list((track as TrackLists).lats);
-  const lngs = list((track as TrackLists).lngs);
-  const n = Math.min(lats.length, lngs.length);
-  for (let i = 0; i < n; i++) {
-    const lat = parseFloat(String(lats[i]));
-    const lng = parseFloat(String(lngs[i]));
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng });
+  for (const p of track as ReadonlyArray<LatLng>) {
+    if (Number.isFinite(p.lat) && Number.isFinite(p.lng)) out.push({ lat: p.lat, lng: p.lng });
   }
   return out;
 }

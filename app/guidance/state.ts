@@ -1,9 +1,10 @@
 // The guidance engine's app-wide state and the few inputs it reaches the outside through.
 // One mutable object so importers read the live values and the app (or a test) can set them.
 import CheapRuler from "cheap-ruler";
+import type { LngLat } from "../route/index.js";
 
 /** A track point: longitude first, then latitude, in decimal degrees. */
-export type TrackPoint = [number, number];
+export type TrackPoint = LngLat;
 
 /** Shortest distance in metres from p to the leg a-b (all longitude first). */
 export type PointToSegment = (p: TrackPoint, a: TrackPoint, b: TrackPoint) => number;
@@ -102,8 +103,8 @@ export interface PositionFix {
 function initialState() {
   return {
     // geometry of the route on screen
-    myroutelinevector: [] as TrackPoint[],
-    filtroutelinevector: [] as TrackPoint[],
+    myroutelinevector: [] as readonly TrackPoint[],
+    filtroutelinevector: [] as readonly TrackPoint[],
     mycumdistances: [] as number[],
     myroutedirections: [] as number[],
     myguidances: [] as string[],

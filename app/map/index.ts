@@ -28,14 +28,8 @@ import { setnot } from "../shell/home.js";
 export type { RouteRecord, LatLngPoint, Extremes } from "./record.js";
 export {
   routeview,
-  list,
-  field,
   loadRouteRecord,
-  coordinate,
-  groupEmpty,
-  iconIndex,
   trackProblem,
-  trackLatLngs,
   setRoutePoints,
   widen,
   newScreenToken,

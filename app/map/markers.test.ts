@@ -5,7 +5,7 @@ import { tileOrigin } from "./tiles.js";
 
 // 0.001° of latitude is 0.1112 km on the haversine sphere of radius 6371 km.
 const KM_PER_DEG = (12742 / 2) * (Math.PI / 180);
-const north = (...kms: number[]) => kms.map((km) => ({ lat: km / KM_PER_DEG, lng: 5 }));
+const north = (...kms: number[]) => kms.map((km): [number, number] => [5, km / KM_PER_DEG]);
 
 describe("kilometre markers", () => {
   test("a boundary on a track point puts the marker on that point", () => {

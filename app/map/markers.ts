@@ -1,7 +1,6 @@
 // What both maps share of the route markers: the info icon table, the start-finish threshold and the
-// kilometre spacing by zoom, the stacking counter, and the marker lists read from the record.
-import type { RouteRecord } from "./record.js";
-import { coordinate, field, groupEmpty, iconIndex, list } from "./record.js";
+// kilometre spacing by zoom, the stacking counter, and the markers of a route that draw.
+import { iconIndex, type LngLat, type Route, type RouteMarker } from "../route/index.js";
 import { getDistance } from "../guidance/index.js";
 
 /** Start-finish threshold in metres by whole zoom 0 to 19: 2^(19 - z). */
@@ -29,7 +28,7 @@ export function startFinishCombined(
 
 /** Kilometre marker positions along the track for the spacing of this zoom: s, 2s, 3s ... km. */
 export function kmPositions(
-  pts: readonly { lat: number; lng: number }[],
+  pts: readonly LngLat[],
   zoom: number,
 ): { lat: number; lng: number; km: number }[] {
   const s = kmindications[Math.min(Math.max(Math.floor(zoom), 0), kmindications.length - 1)];
@@ -37,13 +36,13 @@ export function kmPositions(
   let next = s;
   let cumulative = 0;
   for (let k = 1; k < pts.length; k++) {
-    const a = pts[k - 1];
-    const b = pts[k];
-    const d = getDistance(a.lat, a.lng, b.lat, b.lng);
+    const [alng, alat] = pts[k - 1];
+    const [blng, blat] = pts[k];
+    const d = getDistance(alat, alng, blat, blng);
     cumulative += d;
     while (cumulative >= next) {
       const f = d > 0 ? (cumulative - next) / d : 0;
-      out.push({ lat: b.lat - f * (b.lat - a.lat), lng: b.lng - f * (b.lng - a.lng), km: next });
+      out.push({ lat: blat - f * (blat - alat), lng: blng - f * (blng - alng), km: next });
       next += s;
     }
   }
@@ -69,37 +68,19 @@ export interface InfoMarkerItem {
   lng: number;
 }
 
-/** The route-point info markers that draw: the group's non-empty, whole-number icons with readable points. */
-export function rpMarkerItems(r: Partial<RouteRecord>): InfoMarkerItem[] {
-  if (groupEmpty(r.rpinfo)) return [];
-  return items(
-    list(r.rpinfo),
-    list(r.rpinfolab),
-    list(r.rpinfourl),
-    list(r.rpinforef),
-    list(r.rplats),
-    list(r.rplngs),
-  );
+/** The route-point info markers that draw: the non-empty, whole-number icons (their points read). */
+export function rpMarkerItems(route: Route): InfoMarkerItem[] {
+  return items(route.pointMarkers);
 }
 
 /** The individual info markers that draw. */
-export function imMarkerItems(r: Partial<RouteRecord>): InfoMarkerItem[] {
-  if (groupEmpty(r.imlats)) return [];
-  return items(list(r.imids), list(r.imlabs), list(r.imurls), list(r.imrefs), list(r.imlats), list(r.imlngs));
+export function imMarkerItems(route: Route): InfoMarkerItem[] {
+  return items(route.ownMarkers);
 }
 
 /** Every point of the individual group (they widen the view even when their icon draws nothing). */
-export function imPoints(r: Partial<RouteRecord>): { lat: number; lng: number }[] {
-  if (groupEmpty(r.imlats)) return [];
-  const lats = list(r.imlats);
-  const lngs = list(r.imlngs);
-  const out: { lat: number; lng: number }[] = [];
-  for (let i = 0; i < lats.length; i++) {
-    const lat = coordinate(lats[i]);
-    const lng = coordinate(lngs[i]);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng });
-  }
-  return out;
+export function imPoints(route: Route): LngLat[] {
+  return route.ownMarkers.map((m) => m.at);
 }
 
 export interface InfoTextItem {
@@ -108,36 +89,16 @@ export interface InfoTextItem {
   lng: number;
 }
 
-export function infoTextItems(r: Partial<RouteRecord>): InfoTextItem[] {
-  if (groupEmpty(r.ittexts)) return [];
-  const texts = list(r.ittexts);
-  const lats = list(r.itlats);
-  const lngs = list(r.itlngs);
-  const out: InfoTextItem[] = [];
-  for (let i = 0; i < texts.length; i++) {
-    const lat = coordinate(lats[i]);
-    const lng = coordinate(lngs[i]);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ text: texts[i], lat, lng });
-  }
-  return out;
+export function infoTextItems(route: Route): InfoTextItem[] {
+  return route.texts.map(({ text, at: [lng, lat] }) => ({ text, lat, lng }));
 }
 
-function items(
-  icons: string[],
-  labels: string[],
-  urls: string[],
-  refs: string[],
-  lats: string[],
-  lngs: string[],
-): InfoMarkerItem[] {
+function items(markers: readonly RouteMarker[]): InfoMarkerItem[] {
   const out: InfoMarkerItem[] = [];
-  for (let i = 0; i < icons.length; i++) {
-    const index = iconIndex(icons[i]);
+  for (const m of markers) {
+    const index = iconIndex(m.icon);
     if (index === null) continue;
-    const lat = coordinate(lats[i]);
-    const lng = coordinate(lngs[i]);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    out.push({ index, label: field(labels[i]), url: field(urls[i]), ref: field(refs[i]), lat, lng });
+    out.push({ index, label: m.label, url: m.url, ref: m.ref, lat: m.at[1], lng: m.at[0] });
   }
   return out;
 }

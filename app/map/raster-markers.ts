@@ -1,7 +1,7 @@
 // The raster map's markers: start and finish (or one combined), the kilometre markers, the info markers
 // at route points and the owner's individual ones, and the free info texts. Labels and texts go in as text.
 import L from "leaflet";
-import type { RouteRecord } from "./record.js";
+import type { LngLat, Route } from "../route/index.js";
 import { routeview, widen } from "./record.js";
 import {
   imMarkerItems,
@@ -116,7 +116,7 @@ export function createkmmarker(position: L.LatLngExpression, km: number): L.Mark
 }
 
 /** Empties the kilometre marker layer and fills it for the current zoom. */
-export function kmmarkers(pts: readonly { lat: number; lng: number }[]): void {
+export function kmmarkers(pts: readonly LngLat[]): void {
   const map = rmarkers.map;
   const group = rmarkers.kmmarkergroup;
   if (!map || !group) return;
@@ -151,22 +151,22 @@ export function clickImarkerOffline(label: string): void {
 }
 
 /** Route-point info markers (online: label, address, reference; offline: label only). Widen nothing. */
-export function rpinfomarkers(record: Partial<RouteRecord>, offline = false): void {
-  for (const item of rpMarkerItems(record)) addInfoMarker(item, offline);
+export function rpinfomarkers(route: Route, offline = false): void {
+  for (const item of rpMarkerItems(route)) addInfoMarker(item, offline);
 }
 
 /** Individual info markers: every point widens the individual-marker rectangle; icons above 0 draw. */
-export function infomarkers(record: Partial<RouteRecord>, offline = false): void {
-  for (const p of imPoints(record)) widen(routeview.imextremes, p.lat, p.lng);
-  for (const item of imMarkerItems(record)) addInfoMarker(item, offline);
+export function infomarkers(route: Route, offline = false): void {
+  for (const [lng, lat] of imPoints(route)) widen(routeview.imextremes, lat, lng);
+  for (const item of imMarkerItems(route)) addInfoMarker(item, offline);
 }
 
 /** Larger than any map's height in pixels, so the marker's screen y cannot lift a text above another. */
 const ITEXT_BELOW = 100000;
 
 /** Free info texts as plain text, top-left corner on their point; they widen the info-text rectangle. */
-export function infotexts(record: Partial<RouteRecord>): void {
-  for (const t of infoTextItems(record)) {
+export function infotexts(route: Route): void {
+  for (const t of infoTextItems(route)) {
     widen(routeview.itextremes, t.lat, t.lng);
     createItext(t.text, [t.lat, t.lng]);
   }

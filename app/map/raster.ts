@@ -5,15 +5,8 @@ import L from "leaflet";
 import { tileLayerOffline } from "leaflet.offline";
 import "leaflet/dist/leaflet.css";
 import type { RouteRecord } from "./record.js";
-import {
-  field,
-  loadRouteRecord,
-  routeview,
-  setOnScreenRecord,
-  setRoutePoints,
-  trackLatLngs,
-  trackProblem,
-} from "./record.js";
+import { loadRouteRecord, routeview, setOnScreenRecord, setRoutePoints } from "./record.js";
+import { parseRoute, type LngLat, type Route, type StoredRecord } from "../route/index.js";
 import {
   beginRouteScreen,
   onRouteScreenLeft,
@@ -80,7 +73,7 @@ export const rv = {
   offline: false,
   /** A route is drawn: the location buttons act only then. */
   ready: false,
-  points: [] as { lat: number; lng: number }[],
+  points: [] as readonly LngLat[],
 };
 
 // --- the screen --------------------------------------------------------------------------------------
@@ -178,12 +171,14 @@ export function createRasterMap(minzoom = mapminzoom, maxzoom = mapmaxzoom): L.M
   return map;
 }
 
+/** A route point as Leaflet takes it, latitude first. */
+export function latLng([lng, lat]: LngLat): L.LatLngTuple {
+  return [lat, lng];
+}
+
 /** The track as the map's route line: one point per track point, in order, in the route colour. */
-export function latlng2line(record: Partial<RouteRecord>): L.Polyline {
-  return L.polyline(
-    trackLatLngs(record).map((p) => [p.lat, p.lng] as L.LatLngTuple),
-    { color: ROUTE_COLOUR },
-  );
+export function latlng2line(route: Route): L.Polyline {
+  return L.polyline(route.track.map(latLng), { color: ROUTE_COLOUR });
 }
 
 /** Arrow heads along the line: the first 20 px from the start, then one every 100 px, 5 px, black, open. */
@@ -235,18 +230,18 @@ function afterPaint(fn: () => void): void {
  * painted first; `prepare` (the guidance's preparation of the route) and the arrows follow in a task of
  * their own, and only then do the location buttons act and the screen count as drawn.
  */
-export function showroute(record: RouteRecord, offline: boolean, prepare?: () => void): void {
+export function showroute(route: Route, offline: boolean, prepare?: () => void): void {
   const map = rv.map;
   if (!map) return;
   rv.routeline?.remove();
   rv.decorator?.remove();
   rv.decorator = null;
-  const line = latlng2line(record);
+  const line = latlng2line(route);
   rv.routeline = line;
-  rv.points = trackLatLngs(record);
-  rpinfomarkers(record, offline);
-  infomarkers(record, offline);
-  infotexts(record);
+  rv.points = route.track;
+  rpinfomarkers(route, offline);
+  infomarkers(route, offline);
+  infotexts(route);
   const bounds = line.getBounds();
   const { imextremes: im, itextremes: it } = routeview;
   bounds.extend([im.minlat, im.minlng]).extend([im.maxlat, im.maxlng]);
@@ -256,7 +251,7 @@ export function showroute(record: RouteRecord, offline: boolean, prepare?: () =>
   rv.firstzoom = map.getZoom();
   startstopmarkers();
   line.addTo(map);
-  settotaldistance(record);
+  settotaldistance(route.track);
   if (getDistanceIndication() === "on") {
     rmarkers.kmmarkergroup = L.layerGroup().addTo(map);
     kmmarkers(rv.points);
@@ -269,16 +264,16 @@ export function showroute(record: RouteRecord, offline: boolean, prepare?: () =>
     if (!screenLive(token) || rv.routeline !== line) return;
     prepare?.();
     if (getDirectionIndication() === "on") decorateline(line);
-    routeDrawn(record);
+    routeDrawn();
   });
 }
 
 /** The route is on screen whole: the buttons act, and tests and the benchmark are told. */
-function routeDrawn(record: RouteRecord): void {
+function routeDrawn(): void {
   rv.ready = true;
   enableLocation();
   markInert([inPage(rv.prefix + "-download")], false);
-  setOnScreenRecord(record);
+  setOnScreenRecord(routeview.record);
   // Tests and the benchmark wait for this: the route is fitted and drawn.
   if (rv.mapEl) rv.mapEl.dataset.drawn = "1";
   rv.mapEl?.dispatchEvent(new CustomEvent("vko:routedrawn", { bubbles: true }));
@@ -322,7 +317,7 @@ export function rasterDownloadInfo(): {
   layer: L.TileLayer | null;
   firstzoom: number | null;
   bounds: L.LatLngBounds | null;
-  record: RouteRecord | null;
+  record: StoredRecord | null;
   routeid: string;
 } {
   return {
@@ -374,17 +369,17 @@ export function pagevkoroute(
     if (!record || !live()) return;
     if (offlineRoutePresent(routeid)) markDownloadButton(true);
     const title = inPage("routetitle-route");
-    if (title) title.textContent = field(record.routename);
-    const problem = trackProblem(record);
-    if (problem) {
+    const route = parseRoute(record);
+    if (title) title.textContent = route.name;
+    if (route.problem) {
       // Title only: no map, no preparation, the location buttons stay inert.
-      console.warn("route not shown:", problem);
+      console.warn("route not shown:", route.problem);
       return;
     }
-    setRoutePoints(record);
+    setRoutePoints(route);
     routeview.record = record;
     createRasterMap(mapminzoom, mapmaxzoom);
-    showroute(record, false, () => prepareForRaster(record));
+    showroute(route, false, () => prepareForRaster(record));
     initkaart(mapminzoom, mapmaxzoom);
   });
 }

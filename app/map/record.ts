@@ -1,7 +1,7 @@
 // The route record: reading its lists, checking its track, and the points the screens keep beside it
 // (start, finish, the two extremes rectangles), and its loading for the online route screens.
 import type { RouteRecord } from "../../protocol/wire.js";
-import { readcoordinate } from "../guidance/index.js";
+import { parseRoute, type RecordLike, type Route, type StoredRecord } from "../route/index.js";
 import { serviceRequest } from "../shell/request.js";
 import { setLastRouteID } from "../shell/state.js";
 import { links } from "../shell/links.js";
@@ -23,7 +23,7 @@ export interface Extremes {
 /** What the loading keeps beside the record while a route screen is open. */
 export const routeview = {
   /** The current route record of the raster screens (the offline download stores it). */
-  record: null as RouteRecord | null,
+  record: null as StoredRecord | null,
   startpoint: { lat: 0, lng: 0 } as LatLngPoint,
   finishpoint: { lat: 0, lng: 0 } as LatLngPoint,
   /** Widened by the individual info markers. */
@@ -32,84 +32,25 @@ export const routeview = {
   itextremes: { minlat: 0, maxlat: 0, minlng: 0, maxlng: 0 } as Extremes,
 };
 
-/** A record list as an array of texts: arrays as they come, "~"-joined texts split, anything else empty. */
-export function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : String(x)));
-  if (typeof v === "string") return v.split("~");
-  if (typeof v === "number") return [String(v)];
-  return [];
-}
-
-/** A record text field; absent or null reads as empty. */
-export function field(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
-/** The decimal number at the start of a text (the rest is ignored); NaN when there is none. */
-export function coordinate(v: unknown): number {
-  if (typeof v === "number") return v;
-  const s = field(v);
-  return s === "" ? NaN : readcoordinate(s);
-}
-
-/** A group is empty when the first element of its leading list is empty or absent. */
-export function groupEmpty(lead: unknown): boolean {
-  const l = list(lead);
-  return l.length === 0 || l[0] === "";
-}
-
-/** An icon index that draws: a whole number above 0. */
-export function iconIndex(v: unknown): number | null {
-  const s = field(v).trim();
-  if (!/^\d+$/.test(s)) return null;
-  const n = Number(s);
-  return n > 0 ? n : null;
-}
-
 /**
  * Why a record's track cannot be shown, or null when it can: fewer than two readable points. Points
  * that do not read (an empty or non-numeric element, the rest of the longer list) are left out, as
  * guidance leaves them out. Such a record gets its title and nothing more: no map, no preparation.
  */
-export function trackProblem(record: Partial<RouteRecord> | null | undefined): string | null {
-  if (!record || typeof record !== "object") return "no record";
-  if (trackLatLngs(record).length < 2) return "fewer than two readable track points";
-  return null;
-}
-
-/** The track's readable points, as latitude/longitude, in order (one shared list: not to be changed). */
-export function trackLatLngs(record: Partial<RouteRecord>): LatLngPoint[] {
-  // the check, the start and finish, the line and the kilometre markers each read the same track
-  const memo = tracks.get(record);
-  if (memo && memo.lats === record.lats && memo.lngs === record.lngs) return memo.points;
-  const points = readTrack(record);
-  tracks.set(record, { lats: record.lats, lngs: record.lngs, points });
-  return points;
-}
-
-const tracks = new WeakMap<object, { lats: unknown; lngs: unknown; points: LatLngPoint[] }>();
-
-function readTrack(record: Partial<RouteRecord>): LatLngPoint[] {
-  const lats = list(record.lats);
-  const lngs = list(record.lngs);
-  const out: LatLngPoint[] = [];
-  for (let i = 0; i < Math.min(lats.length, lngs.length); i++) {
-    const lat = coordinate(lats[i]);
-    const lng = coordinate(lngs[i]);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng });
-  }
-  return out;
+export function trackProblem(record: RecordLike | null | undefined): string | null {
+  return parseRoute(record).problem;
 }
 
 /** Start and finish from the first and last track point; both extremes rectangles at the start point. */
-export function setRoutePoints(record: Partial<RouteRecord>): void {
-  const pts = trackLatLngs(record);
+export function setRoutePoints(route: Route): void {
+  const pts = route.track;
   if (pts.length === 0) return;
-  routeview.startpoint = { ...pts[0] };
-  routeview.finishpoint = { ...pts[pts.length - 1] };
-  const at = (p: LatLngPoint): Extremes => ({ minlat: p.lat, maxlat: p.lat, minlng: p.lng, maxlng: p.lng });
-  routeview.imextremes = at(pts[0]);
-  routeview.itextremes = at(pts[0]);
+  const [[lng, lat]] = pts;
+  const [flng, flat] = pts[pts.length - 1];
+  routeview.startpoint = { lat, lng };
+  routeview.finishpoint = { lat: flat, lng: flng };
+  routeview.imextremes = { minlat: lat, maxlat: lat, minlng: lng, maxlng: lng };
+  routeview.itextremes = { minlat: lat, maxlat: lat, minlng: lng, maxlng: lng };
 }
 
 export function widen(e: Extremes, lat: number, lng: number): void {
@@ -192,13 +133,13 @@ export function expireScreenTokens(): void {
 }
 
 // The record of the route drawn on the screen on view (either map), for the simulated phone's ride.
-let onScreen: RouteRecord | null = null;
+let onScreen: StoredRecord | null = null;
 
 /** Each map names the record it has drawn; leaving a route screen clears it. */
-export function setOnScreenRecord(record: RouteRecord | null): void {
+export function setOnScreenRecord(record: StoredRecord | null): void {
   onScreen = record;
 }
 
-export function onScreenRecord(): RouteRecord | null {
+export function onScreenRecord(): StoredRecord | null {
   return onScreen;
 }

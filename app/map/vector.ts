@@ -3,13 +3,7 @@
 // loaded only when this screen opens (./maplibre.ts is its own chunk).
 import type * as ML from "maplibre-gl";
 import { platform, type Fix, type PositionError } from "../platform/index.js";
-import {
-  checkgpsdatavalid,
-  instructions,
-  prepareroutevector,
-  state as guidance,
-  type TrackPoint,
-} from "../guidance/index.js";
+import { checkgpsdatavalid, instructions, prepareRouteVector, state as guidance } from "../guidance/index.js";
 import { config, serviceBase } from "../shell/config.js";
 import { setnot } from "../shell/home.js";
 import { registerTexts, t3, type TextEntry } from "../shell/lang.js";
@@ -39,15 +33,8 @@ import {
   type InfoMarkerItem,
 } from "./markers.js";
 import { clickMarker, loadPictoPictures, openBrightPopup, prepareBrightness } from "./popups.js";
-import {
-  field,
-  loadRouteRecord,
-  routeview,
-  setOnScreenRecord,
-  setRoutePoints,
-  trackProblem,
-  type RouteRecord,
-} from "./record.js";
+import { loadRouteRecord, routeview, setOnScreenRecord, setRoutePoints, type RouteRecord } from "./record.js";
+import { parseRoute, type Route } from "../route/index.js";
 import { MAP_POPUP_TEXTS, mapButtonNames, mapPopupTexts } from "./texts.js";
 import { vectorStyle } from "./vectorstyle.js";
 import { styleFor } from "./ahead.js";
@@ -124,6 +111,7 @@ interface VectorScreen {
   token: number;
   el: HTMLElement;
   record: RouteRecord;
+  route: Route;
   lib: MapLib | null;
   map: ML.Map | null;
   area: HTMLElement | null;
@@ -179,18 +167,19 @@ export async function pagevkoroutevector(routeid: string, el: HTMLElement): Prom
   const record = await loadRouteRecord(routeid, true);
   if (!record || !screenLive(token)) return;
   const title = inPage(el, VECTOR_IDS.title);
-  if (title) title.textContent = field(record.routename);
-  const problem = trackProblem(record);
-  if (problem) {
-    console.warn("route not shown:", problem);
+  const route = parseRoute(record);
+  if (title) title.textContent = route.name;
+  if (route.problem) {
+    console.warn("route not shown:", route.problem);
     return;
   }
-  setRoutePoints(record);
-  if (!prepareroutevector(record)) return;
+  setRoutePoints(route);
+  if (!prepareRouteVector(route)) return;
   vs = {
     token,
     el,
     record,
+    route,
     lib: null,
     map: null,
     area: null,
@@ -275,7 +264,7 @@ export async function initkaartvector(s: VectorScreen, libLoad = loadMapLibre())
   if (!live(s) || !s.area) return;
   s.lib = lib;
   const style = vectorStyle(config, serviceBase());
-  const first = guidance.myroutelinevector[0];
+  const first = s.route.track[0];
   let map: ML.Map;
   try {
     map = new lib.Map({
@@ -347,7 +336,7 @@ export function addvectorsource(s: VectorScreen): void {
       properties: {},
       geometry: {
         type: "LineString",
-        coordinates: guidance.myroutelinevector.map((p: TrackPoint) => [p[0], p[1]]),
+        coordinates: s.route.track.map(([lng, lat]) => [lng, lat]),
       },
     },
   });
@@ -417,11 +406,11 @@ export function clickImarkervector(label: string, url: string, ref: string): voi
 }
 
 export function infomarkersv(s: VectorScreen): void {
-  for (const item of imMarkerItems(s.record)) createImarkervector(s, item);
+  for (const item of imMarkerItems(s.route)) createImarkervector(s, item);
 }
 
 export function rpinfomarkersv(s: VectorScreen): void {
-  for (const item of rpMarkerItems(s.record)) createImarkervector(s, item);
+  for (const item of rpMarkerItems(s.route)) createImarkervector(s, item);
 }
 
 // --- following the position --------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import Dexie, { type Table } from "dexie";
-import type { RouteRecord } from "../../protocol/wire.js";
 import { joinList, splitList } from "../../protocol/lists.js";
+import { parseRoute, type Route, type StoredRecord } from "../route/index.js";
 
 // The offline route store: database "VKdb", version 1, one table "routes" keyed by the route id.
 // Every column is text; the record's lists are kept joined by "~".
@@ -52,7 +52,7 @@ export interface OfflineRow {
 }
 
 /** The record rebuilt from a row: no marker references (offline markers show their label only). */
-export type OfflineRecord = Omit<RouteRecord, "rpinforef" | "imrefs"> & {
+export type OfflineRecord = StoredRecord & {
   rpinforef?: undefined;
   imrefs?: undefined;
 };
@@ -62,7 +62,7 @@ const TEXT_COLUMNS = ["routeid", "routename", "routelabel", "routetext", "addkm"
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** The record as a row, with the offline zoom range of the map it was downloaded from. */
-export function object2row(record: RouteRecord, minzoom: number, maxzoom: number): OfflineRow {
+export function object2row(record: StoredRecord, minzoom: number, maxzoom: number): OfflineRow {
   const row = {} as OfflineRow;
   for (const c of TEXT_COLUMNS) row[c] = text(record[c]);
   for (const c of LIST_COLUMNS) {
@@ -172,13 +172,14 @@ export async function betweenLoad(routeid: string): Promise<OfflineRow | undefin
   return (await routes()).get(String(routeid));
 }
 
-/** The row of one route rebuilt as a record, with the row's zoom range; undefined without a row. */
+/** The row of one route rebuilt as a record and read as a route, with the row's zoom range; undefined without a row. */
 export async function routeLoad(
   routeid: string,
-): Promise<{ record: OfflineRecord; minzoom: number; maxzoom: number } | undefined> {
+): Promise<{ record: OfflineRecord; route: Route; minzoom: number; maxzoom: number } | undefined> {
   const row = await betweenLoad(routeid);
   if (!row) return undefined;
-  return { record: processroute(row), minzoom: Number(row.minzoom), maxzoom: Number(row.maxzoom) };
+  const record = processroute(row);
+  return { record, route: parseRoute(record), minzoom: Number(row.minzoom), maxzoom: Number(row.maxzoom) };
 }
 
 /** Every stored route id. */

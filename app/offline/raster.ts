@@ -1,15 +1,8 @@
 import L from "leaflet";
 import { savetiles, type ControlSaveTiles, type SaveStatus, type TileLayerOffline } from "leaflet.offline";
-import {
-  loadRaster,
-  prepareBrightness,
-  routeview,
-  setRoutePoints,
-  trackProblem,
-  type RasterApi,
-  type RouteRecord,
-} from "../map/index.js";
-import { prepareroute4instr } from "../guidance/index.js";
+import { loadRaster, prepareBrightness, routeview, setRoutePoints, type RasterApi } from "../map/index.js";
+import { prepareRoute } from "../guidance/index.js";
+import type { StoredRecord } from "../route/index.js";
 import { f7 } from "../shell/framework.js";
 import { setnot } from "../shell/home.js";
 import { nav } from "../shell/nav.js";
@@ -53,7 +46,7 @@ interface SaveSession {
   layer: L.TileLayer;
   busy: boolean;
   /** The route on screen when the download was confirmed: its row follows the tiles. */
-  record: RouteRecord | null;
+  record: StoredRecord | null;
   routeid: string;
   /** The screen's offline zoom range, stored with the row. */
   minzoom: number;
@@ -183,7 +176,7 @@ function finishDownload(live: SaveSession, failed: number): void {
     end();
     return;
   }
-  const row: RouteRecord = { ...record, routeid: record.routeid || live.routeid };
+  const row: StoredRecord = { ...record, routeid: record.routeid || live.routeid };
   const dialog = progressDialog(msg.downloadRoute(), false);
   const sameScreen = () => session === live;
   storeroute(
@@ -238,13 +231,13 @@ export async function pagevkorouteoffline(routeid: string, el: HTMLElement): Pro
   if (title) title.textContent = loaded?.record.routename ?? "";
   // No row: an empty title and no map.
   if (!loaded) return;
-  const record = loaded.record as unknown as RouteRecord;
-  if (trackProblem(record)) return;
-  setRoutePoints(record);
+  const { record, route } = loaded;
+  if (route.problem) return;
+  setRoutePoints(route);
   routeview.record = record;
   const { minzoom, maxzoom } = zoomLimits(loaded.minzoom, loaded.maxzoom);
   m.createRasterMap(minzoom, maxzoom);
-  m.showroute(record, true, () => prepareroute4instr(record));
+  m.showroute(route, true, () => prepareRoute(route));
   m.initkaart(minzoom, maxzoom);
 }
 

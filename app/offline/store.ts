@@ -1,4 +1,4 @@
-import type { RouteRecord } from "../../protocol/wire.js";
+import type { StoredRecord } from "../route/index.js";
 import { setnot } from "../shell/home.js";
 import { setOfflineRoutePresent, setOfflineroutesAvail } from "../shell/state.js";
 import { object2row, putRow } from "./db.js";
@@ -22,7 +22,7 @@ export interface StoreOutcome {
  * never disagree.
  */
 export function storeroute(
-  record: RouteRecord,
+  record: StoredRecord,
   minzoom: number,
   maxzoom: number,
   done: (o: StoreOutcome) => void,
