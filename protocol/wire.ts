@@ -164,6 +164,34 @@ export interface RouteRecord {
   routetext: N;
 }
 
+/** The record's fields, in the order the service writes them. */
+export const ROUTE_RECORD_FIELDS = [
+  "lats",
+  "lngs",
+  "rpinfo",
+  "rplats",
+  "rplngs",
+  "rpinfolab",
+  "rpinfourl",
+  "rpinforef",
+  "imids",
+  "imlats",
+  "imlngs",
+  "imlabs",
+  "imurls",
+  "imrefs",
+  "ittexts",
+  "itlats",
+  "itlngs",
+  "addkm",
+  "addri",
+  "addrt",
+  "routename",
+  "routeid",
+  "routelabel",
+  "routetext",
+] as const satisfies readonly (keyof RouteRecord)[];
+
 export interface MarkerLoadRequest {
   id: S;
 }

@@ -1,7 +1,7 @@
 // The route as the app works with it: the service's record (parallel text lists) read once into one
 // model. The one place that knows the lists, their groups and how a coordinate reads; ground floor,
 // it imports nothing of the app.
-import type { RouteRecord } from "../../protocol/wire.js";
+import { ROUTE_RECORD_FIELDS, type RouteRecord } from "../../protocol/wire.js";
 
 /** A point: longitude first, then latitude, in decimal degrees (as GeoJSON and MapLibre have it). */
 export type LngLat = [lng: number, lat: number];
@@ -214,37 +214,11 @@ const NO_RECORD: Route = Object.freeze({
 
 // A record is read once however many screens, maps and the engine ask; a field replaced since is read anew.
 const parsed = new WeakMap<object, { fields: unknown[]; route: Route }>();
-const FIELDS: readonly (keyof RouteRecord)[] = [
-  "lats",
-  "lngs",
-  "rpinfo",
-  "rplats",
-  "rplngs",
-  "rpinfolab",
-  "rpinfourl",
-  "rpinforef",
-  "imids",
-  "imlats",
-  "imlngs",
-  "imlabs",
-  "imurls",
-  "imrefs",
-  "ittexts",
-  "itlats",
-  "itlngs",
-  "addkm",
-  "addri",
-  "addrt",
-  "routename",
-  "routeid",
-  "routelabel",
-  "routetext",
-];
 
 /** The route of a record (the service's answer, or a row of the offline store rebuilt as one). */
 export function parseRoute(record: RecordLike | null | undefined): Route {
   if (!record || typeof record !== "object") return NO_RECORD;
-  const fields = FIELDS.map((f) => record[f]);
+  const fields = ROUTE_RECORD_FIELDS.map((f) => record[f]);
   const memo = parsed.get(record);
   if (memo && memo.fields.every((v, i) => v === fields[i])) return memo.route;
   const route = read(record);
