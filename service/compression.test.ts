@@ -17,11 +17,11 @@ function track(n: number): { tplats: string; tplngs: string } {
   return { tplats: lats.join("~"), tplngs: lngs.join("~") };
 }
 
-/** A street-like track: points 9 m apart, turning every 50. */
-function streetTrack(n: number): { tplats: string; tplngs: string } {
+/** A street-like track: points 9 m apart, turning every 50, from (`lat`, 5). */
+function streetTrack(n: number, start = 52): { tplats: string; tplngs: string } {
   const lats: string[] = [];
   const lngs: string[] = [];
-  let [lat, lng, heading] = [52, 5, 30];
+  let [lat, lng, heading] = [start, 5, 30];
   for (let i = 0; i < n; i++) {
     lats.push(lat.toFixed(6));
     lngs.push(lng.toFixed(6));
@@ -95,7 +95,7 @@ describe("shared looks", () => {
   });
 });
 
-for (const engine of testEngines()) {
+for (const [nth, engine] of testEngines().entries()) {
   describe(`compressed answers on ${engine.name}`, () => {
     let app: FastifyInstance;
     let owner = 0;
@@ -141,7 +141,9 @@ for (const engine of testEngines()) {
         (
           await app.service.store.db
             .insertInto("routes")
-            .values({ userid: owner, routename: "Street", addpub: "1", ...streetTrack(10_000) })
+            // A track of its own per engine: the track memo lives as long as the test process, and the
+            // same route id with the same track would find the smallest copy made on the engine before.
+            .values({ userid: owner, routename: "Street", addpub: "1", ...streetTrack(10_000, 52 + nth) })
             .executeTakeFirstOrThrow()
         ).insertId,
       );
