@@ -367,6 +367,64 @@ for (const engine of testEngines()) {
         }
       });
 
+      it("a copy into an owner whose app is active stays closed: its id alone reads nothing, its password opens it", async () => {
+        const club = await addUser("club2", {
+          username: "club2",
+          appactive: "1",
+          appshare: "1",
+          appww: "Club 2",
+        });
+        await addUser("activeCopier", {
+          username: "Active Copier",
+          fmail: md5("active@example.org"),
+          password: md5("active-pw"),
+          frontend: "registered",
+          appactive: "1",
+        });
+        const cases: Array<[what: string, route: Record<string, unknown>, password: string]> = [
+          ["club route", { userid: club, addpub: "1" }, "Club 2"],
+          ["locked route", { userid: ids.owner, addpub: "0", addpw: "1", routepw: "Slot 2" }, "Slot 2"],
+        ];
+        for (const [what, route, password] of cases) {
+          const id = await addRoute("active " + what, {
+            routename: what,
+            tplats: "1~2",
+            tplngs: "3~4",
+            ...route,
+          });
+          const code = String(checkNumber(app.service.secret, id, route.userid as number));
+          const ticket = String(
+            (await json(app, "validate-routeid", { vkorouteid: String(id), vkochecksum: code })).vkoticket,
+          );
+          const a = await json(
+            app,
+            "route-save",
+            { id: String(id), uem: "active@example.org", uww: "active-pw" },
+            true,
+            ticket,
+          );
+          expect(a.error, what).toBe("0");
+          const copy = String(a.newrouteid);
+          const load = await json(app, "route-load", { id: copy, vectorload: "0" });
+          expect(load.routename, what).toBeNull();
+          expect(await json(app, "between-load", { id: copy }), what).toMatchObject({ routename: null });
+          const list = (
+            await app.inject({ method: "GET", url: `/APP1001/routes-lijst-load?uid=${ids.activeCopier}` })
+          ).body;
+          expect(list, what).toMatch(new RegExp(`data-action="locked"[^>]*data-routeid="${copy}"`));
+          const ok = await json(app, "validate-vkorouteww", { vkorouteid: copy, vkorww: password }, true);
+          expect(ok.vkorwwvalid, what).toBe("1");
+          const opened = await json(
+            app,
+            "route-load",
+            { id: copy, vectorload: "0" },
+            false,
+            String(ok.vkoticket),
+          );
+          expect(opened.routename, what).toBe(what);
+        }
+      });
+
       it("refuses with 1, 2 or 3 and inserts nothing", async () => {
         const cases: [string, Params, string][] = [
           ["wrong password", { id: String(ids.source), uem: login.uem, uww: "Pass word" }, "1"],
