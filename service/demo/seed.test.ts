@@ -64,6 +64,11 @@ for (const engine of testEngines()) {
         vkocodeisroutecode: "1",
         vkoappww: "valid",
       });
+      // the locked route opens by its own route code as by its password
+      const lockedCode = new RegExp(`\\s(\\d+)/(\\d+)\\s+route code of "${DEMO.lockedName}"`).exec(text)!;
+      expect(
+        await json("validate-routeid", { vkorouteid: lockedCode[1], vkochecksum: lockedCode[2] }),
+      ).toMatchObject({ vkorouteidvalid: "1" });
       const [, rid, csu] = /\/qr\/(\d+)\/(\d+)/.exec(text)!;
       expect((await json("validate-routeidQR", { vkorouteid: rid, vkochecksum: csu })).vkorouteidvalid).toBe(
         "1",

@@ -434,6 +434,7 @@ export async function describeDemo(
       .executeTakeFirst();
   const car = await route(DEMO.carName);
   const club = await route(DEMO.clubRouteName);
+  const locked = await route(DEMO.lockedName);
   const lines = [
     "Demo access codes:",
     `  ${DEMO.ownerId} or "${DEMO.nickname}"   the demo collection (walk, bicycle roundabouts, car, locked route, markers)`,
@@ -444,6 +445,7 @@ export async function describeDemo(
   // A route code opens its own route only, so each route has its own.
   for (const [r, name] of [
     [car, DEMO.carName],
+    [locked, DEMO.lockedName],
     [club, DEMO.clubRouteName],
   ] as const) {
     if (r) lines.push(`  ${r.routeid}/${checkNumber(secret, r.routeid, r.userid)}   route code of "${name}"`);
