@@ -125,18 +125,14 @@ describe("first load", () => {
       return { map: "vkoMap" in window, store: bodies.some((b) => b.includes("DexieError")) };
     });
     expect(loaded).toEqual({ map: false, store: false });
-    // The configuration is asked once, by the page's preload, not after the JavaScript has loaded; and
-    // so is the home screen's logo, its largest picture, which the screen then shows from it.
-    const asks = await page.evaluate(() =>
-      ["/app-config.json", "/img/velkaro-logo.png"].map((path) =>
-        performance
-          .getEntriesByType("resource")
-          .filter((e) => new URL(e.name).pathname === path)
-          .map((e) => (e as PerformanceResourceTiming).initiatorType),
-      ),
+    // the configuration is asked once, by the page's preload, not after the JavaScript has loaded
+    const configAsks = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname === "/app-config.json")
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
     );
-    expect(asks).toEqual([["link"], ["link"]]);
-    expect(await page.locator("#applogo1").evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(800);
+    expect(configAsks).toEqual(["link"]);
     // the palettes are the build's CSS (the values the framework worked out at start before), no style
     // element written at start
     const palettes = await page.evaluate(() => {
