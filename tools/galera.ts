@@ -1,6 +1,7 @@
 // A 3-node MariaDB Galera cluster on loopback, for CI, the cluster tests and the benchmark.
 //
 //   npx tsx tools/galera.ts up <folder> [base port]   # starts it in the background, prints its address
+//   npx tsx tools/galera.ts heal <folder>             # starts every stopped node again, waits until synced
 //   npx tsx tools/galera.ts down <folder>             # stops every node and removes the folder
 //
 // Node i listens for SQL on base+i, for the group on base+10+i, for IST on base+20+i and for SST on
@@ -336,10 +337,14 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   if (cmd === "up" && dir) {
     const g = await startGalera(path.resolve(dir), Number(base ?? 14400));
     console.log(g.url("vkotest"));
+  } else if (cmd === "heal" && dir) {
+    // Starts again every node that is not running (a test that killed one may have run out of time).
+    const g = openGalera(path.resolve(dir));
+    for (let i = 0; i < NODES; i++) if (!g.pid(i)) await g.restart(i);
   } else if (cmd === "down" && dir) {
     if (fs.existsSync(path.join(dir, "cluster.json"))) await openGalera(path.resolve(dir)).stop();
   } else {
-    console.error("usage: tsx tools/galera.ts up <folder> [base port] | down <folder>");
+    console.error("usage: tsx tools/galera.ts up <folder> [base port] | heal <folder> | down <folder>");
     process.exit(2);
   }
 }
