@@ -10,6 +10,9 @@ export const DOWNLOAD_KEY = "offlinedownload";
 
 const removal = () => import("./removal.js");
 
+/** What the start finishes or cleans up; the More screen reads the store once it has ended. */
+let cleaning: Promise<unknown> = Promise.resolve();
+
 /**
  * The home screen's step: a removal that closing the app cut short is finished. The store itself
  * opens on its first use, so a start with nothing to finish loads none of it.
@@ -18,7 +21,7 @@ export function opendb(): void {
   const removing = readKey(PENDING_KEY) === "1";
   const cutShort = readKey(DOWNLOAD_KEY) === "1";
   if (!removing && !cutShort) return;
-  Promise.all([import("./db.js"), removal()])
+  cleaning = Promise.all([import("./db.js"), removal()])
     .then(([db, r]) =>
       db.opendb().then(() => (removing ? r.finishPendingRemoval() : r.dropCutShortDownload())),
     )
@@ -32,7 +35,7 @@ export function inittiles(): void {
 
 /** The More screen: offers the removal when anything is stored. */
 export function getOfflineRouteIds(): void {
-  removal().then(
+  void cleaning.then(removal).then(
     (r) => r.getOfflineRouteIds(),
     (e) => console.warn("offline routes not read", e),
   );
