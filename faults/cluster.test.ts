@@ -241,6 +241,7 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
   /** The store against the answers, and the time each process answered failures. */
   async function check(r: Awaited<ReturnType<typeof underLoad>>) {
     const { answers, database, healAt } = r;
+    void r.faultAt;
     const db = await asRoot(0, database);
     let store: {
       users: Map<string, number>;
@@ -316,6 +317,11 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
       nodesAlike: new Set(sums).size === 1,
       sums,
       failedMs: perProcess.map((xs) => failedTime(xs)),
+      slowest: answers
+        .filter((a) => !a.ok)
+        .sort((x, y) => y.t1 - y.t0 - (x.t1 - x.t0))
+        .slice(0, 5)
+        .map((a) => `${a.op} p${a.p} ${a.status} ${a.t1 - a.t0} ms at +${a.t0 - r.faultAt} ms`),
       failedAfterHeal: perProcess.map((xs) => xs.filter((a) => !a.ok && a.t0 > healAt + 3000).length),
     };
   }
@@ -328,7 +334,8 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
         `${total(seen.guesses.acked)} acknowledged, ${total(seen.guesses.stored)} counted; failed ms per ` +
         `process ${seen.failedMs.join(", ")}; failed after the heal ${seen.failedAfterHeal.join(", ")}; ` +
         `accounts not there once ${seen.accountsNotOnce.length}, there though failed ${seen.failedButThere.length}` +
-        (seen.nodesAlike ? "" : `; nodes differ: ${seen.sums.join(" ")}`),
+        (seen.nodesAlike ? "" : `; nodes differ: ${seen.sums.join(" ")}`) +
+        `; slowest failures: ${seen.slowest.join("; ")}`,
     );
     expect(seen.ackedAccounts).toBeGreaterThan(20);
     expect(seen.unanswered).toBe(0);
