@@ -253,4 +253,39 @@ describe("back and reload", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test("back closes a message or a question on a screen and keeps the screen; a running progress stays", async () => {
+    const app = await openAfterPage();
+    const { page } = app;
+    await page.evaluate(() => (window as any).vkoShell.navigate("/vkomore/"));
+    await current(page, "vkomore").waitFor();
+    const f7 = (js: string) =>
+      page.evaluate((c) => new Function("f7", c)((document.querySelector("#app") as any).f7), js);
+    const dialogs = () => page.locator(".dialog.modal-in").count();
+    let confirmed = false;
+    await page.exposeFunction("vkoConfirmed", () => (confirmed = true));
+    for (const open of [
+      "f7.dialog.alert('Een melding')",
+      "f7.dialog.confirm('Alles verwijderen?', () => window.vkoConfirmed())",
+    ]) {
+      await f7(open);
+      await expect.poll(dialogs).toBe(1);
+      await browserBack(page);
+      await expect.poll(dialogs).toBe(0);
+      expect(await onView(page)).toBe("vkomore");
+    }
+    expect(confirmed).toBe(false);
+    await f7("window.__progress = f7.dialog.progress('Bezig')");
+    await expect.poll(dialogs).toBe(1);
+    await browserBack(page);
+    await page.waitForTimeout(300);
+    expect(await dialogs()).toBe(1);
+    expect(await onView(page)).toBe("vkomore");
+    await f7("window.__progress.close()");
+    // and back goes on as before
+    await browserBack(page);
+    await current(page, "home").waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });

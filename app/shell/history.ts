@@ -92,8 +92,16 @@ function onPopState(e: PopStateEvent): void {
       qr.closeqroverlay();
       return;
     }
-    if (document.querySelector(".dialog.modal-in, #offlinepopup.modal-in")) {
-      // a question, a running download or the offline choice is answered by its own buttons
+    const dialogs = [...document.querySelectorAll<HTMLElement>(".dialog.modal-in")];
+    const dialog = dialogs[dialogs.length - 1];
+    if (dialog?.querySelector(".dialog-button")) {
+      // a message or a question: back closes it, as its cancel would (a question then does nothing)
+      stay();
+      f7().dialog.close(dialog);
+      return;
+    }
+    if (dialog || document.querySelector("#offlinepopup.modal-in")) {
+      // a running download or the offline choice is answered by its own end or buttons
       stay();
       return;
     }
