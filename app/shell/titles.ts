@@ -19,23 +19,47 @@ export function fitTitle(el: HTMLElement): void {
   }
 }
 
-let queued = false;
-function fitAll(): void {
-  queued = false;
-  for (const el of document.querySelectorAll<HTMLElement>(".view-main .navbar .title")) fitTitle(el);
-}
-const later = () => {
-  if (queued) return;
-  queued = true;
-  requestAnimationFrame(fitAll);
-};
+const watched = new WeakSet<HTMLElement>();
+const titleWatch =
+  typeof MutationObserver === "function"
+    ? new MutationObserver((records) => {
+        for (const r of records) {
+          const el = (
+            r.target instanceof HTMLElement ? r.target : r.target.parentElement
+          )?.closest<HTMLElement>(".title");
+          if (el) later(el);
+        }
+      })
+    : null;
 
-/** Program load: titles are fitted as they change, as screens come and as the phone turns. */
+const pending = new Set<HTMLElement>();
+function later(el: HTMLElement): void {
+  if (pending.size === 0) requestAnimationFrame(fitPending);
+  pending.add(el);
+}
+function fitPending(): void {
+  const els = [...pending];
+  pending.clear();
+  for (const el of els) fitTitle(el);
+}
+
+/** The titles of the screens in the view: each one watched for its text from now on, and fitted. */
+function watchScreens(view: Element): void {
+  for (const el of view.querySelectorAll<HTMLElement>(":scope > .page > .navbar .title")) {
+    if (!watched.has(el)) {
+      watched.add(el);
+      titleWatch?.observe(el, { childList: true, subtree: true, characterData: true });
+    }
+    later(el);
+  }
+}
+
+/** Program load: titles are fitted as screens come, as their texts change and as the phone turns. */
 export function watchTitles(): void {
-  const root = document.querySelector(".view-main");
-  if (!root) return;
-  // texts and screens coming in; our own size changes are style changes, which it does not follow
-  new MutationObserver(later).observe(root, { childList: true, subtree: true, characterData: true });
-  window.addEventListener("resize", later);
-  later();
+  const view = document.querySelector(".view-main");
+  if (!view) return;
+  // only the view's own children: the maps' many changes inside a screen are not looked at
+  new MutationObserver(() => watchScreens(view)).observe(view, { childList: true });
+  window.addEventListener("resize", () => watchScreens(view));
+  watchScreens(view);
 }
