@@ -562,3 +562,12 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   c.leg = best.leg;
   feedOnRoute(best.leg, best.f);
 }
+
+/**
+ * One position fix: accuracy in metres and the fix time in ms (either may be absent or NaN). With
+ * calm alarms on the fix passes the calm layer first; otherwise the state machine takes it as it is.
+ */
+export function instructions(lat: number, lng: number, accuracy?: number, timestamp?: number): void {
+  if (calmOn()) calmstep(lat, lng, accuracy, timestamp);
+  else routestep(lat, lng);
+}

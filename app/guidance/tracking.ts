@@ -1,7 +1,6 @@
 // Position tracking: the leg search, the route state machine per fix, and the direction of travel.
 import { distanceBetween, spaninfo2dist } from "./geometry";
 import { instructionstep, statusmessage, textlanguage } from "./instruct";
-import { calmOn, calmstep } from "./calm";
 import type CheapRuler from "cheap-ruler";
 import {
   inputs,
@@ -212,15 +211,6 @@ export function fromdistances(lat: number, lng: number): void {
 }
 
 // --- route state machine -----------------------------------------------------------------------
-
-/**
- * One position fix: accuracy in metres and the fix time in ms (either may be absent or NaN). With
- * calm alarms on the fix passes the calm layer first; otherwise the state machine takes it as it is.
- */
-export function instructions(lat: number, lng: number, accuracy?: number, timestamp?: number): void {
-  if (calmOn()) calmstep(lat, lng, accuracy, timestamp);
-  else routestep(lat, lng);
-}
 
 /** The route state machine for one fix. */
 export function routestep(lat: number, lng: number): void {

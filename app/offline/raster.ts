@@ -7,12 +7,15 @@ import { f7 } from "../shell/framework.js";
 import { setnot } from "../shell/home.js";
 import { nav } from "../shell/nav.js";
 import { holdNetworkChanges, releaseNetworkChanges } from "../shell/startup.js";
-import { removeKey, setLastOfflineRouteID, writeKey } from "../shell/state.js";
+import {
+  clearOfflineDownloadRunning,
+  setLastOfflineRouteID,
+  setOfflineDownloadRunning,
+} from "../shell/state.js";
 import { routeLoad } from "./db.js";
 import { saveTiles, uniqueTiles, WATCHDOG_MS, type SaveProgress } from "./save.js";
 import { storeroute } from "./store.js";
 import { msg } from "./texts.js";
-import { DOWNLOAD_KEY } from "./start.js";
 
 // The tile cache on the raster maps: the save control on the online screen's tile layer and the
 // download behind its button; and the offline route screen, whose map reads stored tiles, and the
@@ -60,11 +63,11 @@ let running = 0;
 function downloadStarts(): void {
   if (running++ === 0) holdNetworkChanges();
   // a download cut off by a reload leaves this behind, so the next start removes its tiles
-  writeKey(DOWNLOAD_KEY, "1");
+  setOfflineDownloadRunning();
 }
 function downloadEnds(): void {
   downloads.ended += 1;
-  if (running === 1) removeKey(DOWNLOAD_KEY);
+  if (running === 1) clearOfflineDownloadRunning();
   if (--running === 0) releaseNetworkChanges();
 }
 

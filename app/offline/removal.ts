@@ -1,19 +1,19 @@
 import { f7 } from "../shell/framework.js";
 import { setnot } from "../shell/home.js";
 import { show } from "../shell/dom.js";
-import { platform } from "../platform/index.js";
 import {
-  readKey,
-  removeKey,
+  clearOfflineDownloadRunning,
+  clearOfflineRemovalPending,
+  offlineRemovalPending,
+  removeEveryOfflineRoutePresent,
   removeOfflineRoutePresent,
   removeOfflineroutesAvail,
   setLastOfflineRouteID,
-  writeKey,
+  setOfflineRemovalPending,
 } from "../shell/state.js";
 import { routeIds, routesDelete } from "./db.js";
 import { clearTiles, countTiles } from "./tilestore.js";
 import { msg } from "./texts.js";
-import { DOWNLOAD_KEY, PENDING_KEY } from "./start.js";
 
 // Removal of all offline routes and maps (the More menu). A marker key is written before anything is
 // removed and cleared only when rows, tiles and keys are all gone, so a removal cut short by closing
@@ -39,16 +39,14 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Every presence key: the ids read now, and any key of the form left behind by an earlier run. */
 function removePresenceKeys(ids: readonly string[]): void {
   for (const id of ids) removeOfflineRoutePresent(id);
-  for (const k of platform.store.keys()) {
-    if (k.startsWith("offlineroute") && k !== "offlineroutes" && readKey(k) === "1") removeKey(k);
-  }
+  removeEveryOfflineRoutePresent();
   removeOfflineroutesAvail();
   setLastOfflineRouteID("");
 }
 
 /** Rows, keys and tiles; the fixed pauses of the removal between the steps when `paced`. */
 async function removeAll(paced: boolean): Promise<void> {
-  writeKey(PENDING_KEY, "1");
+  setOfflineRemovalPending();
   // The ids are read after the confirmation, so a route stored meanwhile loses its key too.
   const ids = await routeIds().catch(() => offlineRoutes4ids);
   removePresenceKeys(ids);
@@ -56,12 +54,12 @@ async function removeAll(paced: boolean): Promise<void> {
   if (paced) await wait(STEP_MS);
   await clearTiles();
   offlineRoutes4ids = [];
-  removeKey(PENDING_KEY);
+  clearOfflineRemovalPending();
 }
 
 /** A removal cut short by closing the app is finished at the next start. */
 export function finishPendingRemoval(): void {
-  if (readKey(PENDING_KEY) !== "1") return;
+  if (!offlineRemovalPending()) return;
   removeAll(false).catch((e) => console.warn("offline removal not finished", e));
 }
 
@@ -73,7 +71,7 @@ export function finishPendingRemoval(): void {
 export async function dropCutShortDownload(): Promise<void> {
   const ids = await routeIds();
   if (ids.length === 0) await clearTiles();
-  removeKey(DOWNLOAD_KEY);
+  clearOfflineDownloadRunning();
 }
 
 let running = false;

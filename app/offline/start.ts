@@ -1,12 +1,7 @@
 // What the shell calls of offline use at start and from the More screen. This module is light: the
 // route store (Dexie) and the removal load on first use, apart from the offline screens and the maps.
-import { readKey } from "../shell/state.js";
+import { offlineDownloadRunning, offlineRemovalPending } from "../shell/state.js";
 import { inittiles as chooseTiles } from "./tiles.js";
-
-/** Set before a removal of all offline routes starts, cleared when it has ended. */
-export const PENDING_KEY = "offlineremoval";
-/** Set while a download runs, cleared when it has ended (route stored or not). */
-export const DOWNLOAD_KEY = "offlinedownload";
 
 const removal = () => import("./removal.js");
 
@@ -18,8 +13,8 @@ let cleaning: Promise<unknown> = Promise.resolve();
  * opens on its first use, so a start with nothing to finish loads none of it.
  */
 export function opendb(): void {
-  const removing = readKey(PENDING_KEY) === "1";
-  const cutShort = readKey(DOWNLOAD_KEY) === "1";
+  const removing = offlineRemovalPending();
+  const cutShort = offlineDownloadRunning();
   if (!removing && !cutShort) return;
   cleaning = Promise.all([import("./db.js"), removal()])
     .then(([db, r]) =>

@@ -180,6 +180,20 @@ export const setOfflineRoutePresent = (routeid: string | number) => writeKey("of
 export const removeOfflineRoutePresent = (routeid: string | number) => removeKey("offlineroute" + routeid);
 export const offlineRoutePresent = (routeid: string | number) =>
   isExactly(readKey("offlineroute" + routeid), "1");
+/** Every presence key, also one an earlier run left for a route no longer stored. */
+export function removeEveryOfflineRoutePresent(): void {
+  for (const k of kv.keys()) {
+    if (k.startsWith("offlineroute") && k !== "offlineroutes" && readKey(k) === "1") removeKey(k);
+  }
+}
+// A removal of every offline route, and a download: set before they start, cleared once they have
+// ended, so one cut short by a closed app is finished at the next start.
+export const setOfflineRemovalPending = () => writeKey("offlineremoval", "1");
+export const clearOfflineRemovalPending = () => removeKey("offlineremoval");
+export const offlineRemovalPending = () => isExactly(readKey("offlineremoval"), "1");
+export const setOfflineDownloadRunning = () => writeKey("offlinedownload", "1");
+export const clearOfflineDownloadRunning = () => removeKey("offlinedownload");
+export const offlineDownloadRunning = () => isExactly(readKey("offlinedownload"), "1");
 export const setTilesChoice = (v: unknown) => writeKey("tileschoice", v);
 export const getTilesChoice = () => readKey("tileschoice");
 

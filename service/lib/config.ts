@@ -2,8 +2,6 @@ import net from "node:net";
 import path from "node:path";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../../protocol/app-config.js";
 import { emailOK } from "../../protocol/email.js";
-import { normalOrigin } from "./origin.js";
-import { mysqlHosts } from "./db.js";
 
 // Every setting of the service is read here, once; nothing secret has a built-in value.
 export interface Config {
@@ -144,26 +142,81 @@ function webAddress(key: string, v: string): string {
   return v;
 }
 
+/** The database an address names: the embedded SQLite, or the hosts of a MySQL/MariaDB cluster. */
+export type DatabaseSetting = { engine: "sqlite" } | { engine: "mysql"; hosts: string[] };
+
+/**
+ * The hosts of a mysql:// address, each as an address of its own. One address may list several:
+ * `mysql://user:pw@h1:3306,h2:3306,h3:3306/db` (IPv6 hosts in brackets). Throws on anything else.
+ */
+export function mysqlHosts(url: string): string[] {
+  const m = /^mysql:\/\/(?:([^@/?#]*)@)?([^/?#]*)(.*)$/i.exec(url);
+  if (!m) throw new Error("not a mysql:// address");
+  const auth = m[1] === undefined ? "" : m[1] + "@";
+  const hosts = m[2].split(",").map((h) => h.trim());
+  return hosts.map((h) => {
+    const one = `mysql://${auth}${h}${m[3]}`;
+    let ok = false;
+    try {
+      ok = h !== "" && new URL(one).hostname !== "";
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error("a host of the mysql:// address is not a host[:port]");
+    return one;
+  });
+}
+
+/**
+ * The database of an address: empty is the embedded SQLite, a mysql:// address (maybe of several
+ * hosts) MySQL; anything else throws, so it never starts on a new database.
+ */
+export function databaseSetting(url: string): DatabaseSetting {
+  if (url === "") return { engine: "sqlite" };
+  let hosts: string[] = [];
+  try {
+    hosts = mysqlHosts(url);
+  } catch {
+    hosts = [];
+  }
+  // Only the scheme is named: the address may hold a password.
+  if (hosts.length === 0) {
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0] ?? "no scheme";
+    throw new Error(
+      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port[,host:port...]/db address, got one starting with "${scheme}"`,
+    );
+  }
+  return { engine: "mysql", hosts };
+}
+
 /** Empty (the embedded SQLite) or a mysql:// address, maybe of several hosts; anything else must not start on a new database. */
 function databaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.VKO_DATABASE_URL ?? "";
   // Only a setting left empty means the embedded database; spaces are an address gone wrong.
   if (raw === "") return "";
   const v = raw.trim();
-  let ok = false;
-  try {
-    ok = mysqlHosts(v).length > 0;
-  } catch {
-    ok = false;
-  }
-  // Only the scheme is named: the address may hold a password.
-  if (!ok) {
-    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(v)?.[0] ?? "no scheme";
-    throw new Error(
-      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port[,host:port...]/db address, got one starting with "${scheme}"`,
-    );
-  }
+  databaseSetting(v);
   return v;
+}
+
+const OTHER_SCHEME = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)\/?$/i;
+
+/**
+ * An origin in the form browsers send it (`scheme://host[:port]`, lower case, no default port), or
+ * null for anything else, "null" included.
+ */
+export function normalOrigin(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  const m = OTHER_SCHEME.exec(t);
+  if (!m) return null;
+  const scheme = m[1].toLowerCase();
+  if (scheme !== "http" && scheme !== "https") return `${scheme}://${m[2].toLowerCase()}`;
+  try {
+    return new URL(t).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** Comma-separated origins (`scheme://host[:port]`), kept in the form browsers send. */

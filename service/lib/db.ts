@@ -21,7 +21,7 @@ import {
   type Generated,
   type Migration,
 } from "kysely";
-import type { Config } from "./config.js";
+import { databaseSetting, mysqlHosts, type Config } from "./config.js";
 import * as m001 from "../migrations/001-tables.js";
 import * as m002 from "../migrations/002-guesses.js";
 import * as m003 from "../migrations/003-new-password.js";
@@ -182,34 +182,14 @@ export function isMysqlUrl(url: string): boolean {
   return /^mysql:\/\//i.test(url);
 }
 
+export { mysqlHosts };
+
 export function sqliteFile(config: Pick<Config, "dataDir">): string {
   return path.join(config.dataDir, "velkaro.sqlite");
 }
 
 type StoreSettings = Pick<Config, "databaseUrl" | "dataDir"> &
   Partial<Pick<Config, "dbTimeoutMs" | "sqliteBusyMs">>;
-
-/**
- * The hosts of a mysql:// address, each as an address of its own. One address may list several:
- * `mysql://user:pw@h1:3306,h2:3306,h3:3306/db` (IPv6 hosts in brackets). Throws on anything else.
- */
-export function mysqlHosts(url: string): string[] {
-  const m = /^mysql:\/\/(?:([^@/?#]*)@)?([^/?#]*)(.*)$/i.exec(url);
-  if (!m) throw new Error("not a mysql:// address");
-  const auth = m[1] === undefined ? "" : m[1] + "@";
-  const hosts = m[2].split(",").map((h) => h.trim());
-  return hosts.map((h) => {
-    const one = `mysql://${auth}${h}${m[3]}`;
-    let ok = false;
-    try {
-      ok = h !== "" && new URL(one).hostname !== "";
-    } catch {
-      ok = false;
-    }
-    if (!ok) throw new Error("a host of the mysql:// address is not a host[:port]");
-    return one;
-  });
-}
 
 const CONFLICT = new Set([1213, 1205]);
 // Galera: the node is up but not (yet) part of the cluster; the statement was never run.
@@ -750,12 +730,10 @@ class FailoverPool {
 
 /** Opens the configured database without touching its tables. */
 export function connectStore(config: StoreSettings): Store {
-  if (config.databaseUrl !== "" && !isMysqlUrl(config.databaseUrl)) {
-    // Never a new embedded database in place of the one the operator meant.
-    throw new Error("the database address is not a mysql:// address");
-  }
-  if (isMysqlUrl(config.databaseUrl)) {
-    const pool = new FailoverPool(mysqlHosts(config.databaseUrl), config.dbTimeoutMs ?? 0);
+  // Never a new embedded database in place of the one the operator meant: a wrong address throws.
+  const database = databaseSetting(config.databaseUrl);
+  if (database.engine === "mysql") {
+    const pool = new FailoverPool(database.hosts, config.dbTimeoutMs ?? 0);
     const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
     return { db, engine: "mysql", close: () => db.destroy() };
   }

@@ -3,28 +3,8 @@
 // (`Sec-Fetch-Site: cross-site`, or an `Origin` that is neither ours nor listed) is refused; one with
 // neither header (a native app, curl) is not a browser's and passes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Config } from "./config.js";
+import { normalOrigin, type Config } from "./config.js";
 import { TICKET_HEADER } from "./tickets.js";
-
-const OTHER_SCHEME = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)\/?$/i;
-
-/**
- * An origin in the form browsers send it (`scheme://host[:port]`, lower case, no default port), or
- * null for anything else, "null" included.
- */
-export function normalOrigin(text: string | undefined): string | null {
-  if (text === undefined) return null;
-  const t = text.trim();
-  const m = OTHER_SCHEME.exec(t);
-  if (!m) return null;
-  const scheme = m[1].toLowerCase();
-  if (scheme !== "http" && scheme !== "https") return `${scheme}://${m[2].toLowerCase()}`;
-  try {
-    return new URL(t).origin;
-  } catch {
-    return null;
-  }
-}
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
