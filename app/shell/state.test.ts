@@ -99,6 +99,31 @@ describe("accessors", () => {
     expect(kv.m.get("loggedin")).toBe("0");
   });
 
+  test("offline markers, and the sweep of every presence key in the bound store", () => {
+    s.setOfflineRemovalPending();
+    s.setOfflineDownloadRunning();
+    expect([s.offlineRemovalPending(), s.offlineDownloadRunning()]).toEqual([true, true]);
+    expect([kv.m.get("offlineremoval"), kv.m.get("offlinedownload")]).toEqual(["1", "1"]);
+    s.clearOfflineRemovalPending();
+    s.clearOfflineDownloadRunning();
+    expect([s.offlineRemovalPending(), s.offlineDownloadRunning()]).toEqual([false, false]);
+
+    for (const [k, v] of [
+      ["offlineroute7", "1"],
+      ["offlineroute12", "1"],
+      ["offlineroutes", "avail"],
+      ["offlineroute9", "0"],
+      ["lastofflinerouteid", "7"],
+    ])
+      kv.m.set(k, v);
+    s.removeEveryOfflineRoutePresent();
+    expect(Object.fromEntries(kv.m)).toEqual({
+      offlineroutes: "avail",
+      offlineroute9: "0",
+      lastofflinerouteid: "7",
+    });
+  });
+
   test('program-load inits write only missing defaults; "null" counts as missing', () => {
     kv.m.set("screen", "off");
     kv.m.set("guide", "null");

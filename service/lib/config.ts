@@ -179,14 +179,16 @@ export function databaseSetting(url: string): DatabaseSetting {
   } catch {
     hosts = [];
   }
-  // Only the scheme is named: the address may hold a password.
-  if (hosts.length === 0) {
-    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0] ?? "no scheme";
-    throw new Error(
-      `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port[,host:port...]/db address, got one starting with "${scheme}"`,
-    );
-  }
+  if (hosts.length === 0) throw badAddress(url);
   return { engine: "mysql", hosts };
+}
+
+// Only the scheme is named: the address may hold a password.
+function badAddress(url: string): Error {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0] ?? "no scheme";
+  return new Error(
+    `VKO_DATABASE_URL must be empty (embedded SQLite) or a mysql://user:password@host:port[,host:port...]/db address, got one starting with "${scheme}"`,
+  );
 }
 
 /** Empty (the embedded SQLite) or a mysql:// address, maybe of several hosts; anything else must not start on a new database. */
@@ -195,7 +197,7 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   // Only a setting left empty means the embedded database; spaces are an address gone wrong.
   if (raw === "") return "";
   const v = raw.trim();
-  databaseSetting(v);
+  if (databaseSetting(v).engine !== "mysql") throw badAddress(v);
   return v;
 }
 
