@@ -477,17 +477,17 @@ for (const engine of testEngines()) {
         expect([count(codes, 200), count(codes, 429)], name).toEqual([20, 40]);
         expect(await status({ url: url(id, right), remoteAddress: "203.0.113.1" }), name).toBe(429);
       }
-      // A public route of a public owner: its signposted codes cannot be blocked by anyone's guesses.
+      // A public route of a public owner: its signposted codes cannot be blocked by anyone's guesses,
+      // through any of the three checks.
       const open = w.routes.open;
-      const tries = await spread(
-        wrong(w.code(open), 60).map((n) => `/APP1001/validate-vkocode?vkocode=${open}/${n}`),
-      );
-      expect(count(tries, 200)).toBe(60);
-      const qr = await app.inject({
-        url: `/APP1001/validate-routeidQR?vkorouteid=${open}&vkochecksum=${w.qr(open)}`,
-        remoteAddress: "203.0.113.2",
-      });
-      expect(JSON.parse(qr.body).vkorouteidvalid).toBe("1");
+      for (const [name, , url] of cases) {
+        const right = url === cases[0][2] ? w.qr(open) : w.code(open);
+        const tries = await spread(wrong(right, 60, 9999).map((n) => url(open, n)));
+        expect(count(tries, 200), name).toBe(60);
+        const answer = await app.inject({ url: url(open, right), remoteAddress: "203.0.113.2" });
+        expect(answer.statusCode, name).toBe(200);
+        expect(answer.body, name).toMatch(/"(vkorouteidvalid|vkocodeisroutecode)":"1"/);
+      }
     });
 
     it("tickets earned before stand; a refused code takes nothing from the client; the window ends the block", async () => {
