@@ -150,6 +150,10 @@ describe("served folders themselves and partial files", () => {
         "/fotos/..%2F..%2F..%2F..%2F..%2F..%2Fetc%2Fpasswd",
         // A backslash is no separator here, and no way out either.
         "/fotos/..%5cnone",
+        // also with a picture's name, which the picture filter lets through to the path check
+        "/fotos/..%5cnone.jpg",
+        "/logos/..%5C..%5Cx.png",
+        "/..%5cindex.html",
         "/fotos/..%5C..%5C..%5Cetc%5Cpasswd",
         "/logos/..%5c..%5cetc%5cpasswd",
         "/APP1001/MMMdownloads/..%5cnone.gpx",
