@@ -84,7 +84,7 @@ export const INFO_KINDS: readonly (readonly [name: string, colour: string, picto
   [
     "douches",
     "#0277bd",
-    `<path d="M2.5 3.5 H8.5 Q13 3.5 13 7.5" S /><path d="M9 8 H17 L15.3 10.3 H10.7 Z" F /><path d="M10.8 13 L10.2 15.5 M13 13 V16 M15.2 13 L15.8 15.5" S />`,
+    `<path d="M3.5 18.5 V5 Q3.5 2.5 6 2.5 H10 Q12.5 2.5 12.5 5 V6.2" S /><path d="M8.3 10 A4.2 3.8 0 0 1 16.7 10 Z" F /><path d="M9.8 12.6 L9.2 15 M12.5 12.6 V15.4 M15.2 12.6 L15.8 15 M11 17 L10.7 18.4 M14 17 L14.3 18.4" S />`,
   ],
   [
     "verkeerslicht",
