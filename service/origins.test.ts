@@ -239,6 +239,57 @@ for (const engine of testEngines()) {
       }
     });
 
+    it("the QR link page judges a code for another site's link, never for its fetches, images or frames", async () => {
+      const guarded = await buildApp(
+        { ...config, guessLimit: 30, routeGuessLimit: 20 },
+        { store: app.service.store },
+      );
+      const visitor = "198.51.100.78";
+      const budget = async () =>
+        (await app.service.store.db.selectFrom("guesses").select(["ipkey", "tries"]).execute()).find(
+          (r) => r.ipkey === "g:" + visitor,
+        )?.tries ?? 0;
+      const cases: [name: string, headers: Headers, judged: boolean][] = [
+        [
+          "no-cors fetch or image",
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" },
+          false,
+        ],
+        [
+          "frame",
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
+          false,
+        ],
+        [
+          "cors fetch",
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "https://evil.example" },
+          false,
+        ],
+        ["opaque origin", { origin: "null" }, false],
+        [
+          "another site's link, followed",
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+          true,
+        ],
+        [
+          "scanned or typed",
+          { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+          true,
+        ],
+        ["neither header", {}, true],
+      ];
+      try {
+        for (const [name, headers, judged] of cases) {
+          const before = await budget();
+          const res = await guarded.inject({ url: "/qr/999999/1", headers, remoteAddress: visitor });
+          expect(res.statusCode, name).toBe(judged ? 404 : 403);
+          expect((await budget()) - before, name).toBe(judged ? 1 : 0);
+        }
+      } finally {
+        await guarded.close();
+      }
+    });
+
     it("without the setting no origin gets CORS, and another site's writes are refused", async () => {
       const plain = await buildApp({ ...config, allowedOrigins: [] }, { store: app.service.store });
       try {

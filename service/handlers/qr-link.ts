@@ -5,6 +5,8 @@
 import crypto from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Service } from "../lib/endpoint.js";
+import type { Config } from "../lib/config.js";
+import { crossSite } from "../lib/origin.js";
 import { escapeHtml } from "../lib/validatelib.js";
 
 /** Where the web app picks the pieces up (app/access/qr.ts reads the same name). */
@@ -171,8 +173,20 @@ async function judge(
   return { valid: (JSON.parse(res.body) as { vkorouteidvalid?: string }).vkorouteidvalid === "1" };
 }
 
-export function qrLinkPage(app: FastifyInstance, _svc: Service): void {
+/**
+ * Another site may link to a route's QR page (a club's website), but not load it unseen: a fetch, an
+ * image or a frame would have a code judged against the visitor's and the route's budgets for every
+ * load. Only a top-level page load is judged when a browser marks the request as cross-site.
+ */
+function unseenCrossSite(req: FastifyRequest, config: Config): boolean {
+  if (!crossSite(req, config)) return false;
+  return req.headers["sec-fetch-mode"] !== "navigate" || req.headers["sec-fetch-dest"] !== "document";
+}
+
+export function qrLinkPage(app: FastifyInstance, svc: Service): void {
   app.get<{ Params: { routeid: string; check: string } }>("/qr/:routeid/:check", async (req, reply) => {
+    if (unseenCrossSite(req, svc.config))
+      return reply.code(403).type("text/plain; charset=utf-8").send("Cross-site request refused");
     const { routeid, check } = req.params;
     const lang = pageLanguage(req.headers["accept-language"]);
     reply
