@@ -249,33 +249,19 @@ for (const engine of testEngines()) {
         (await app.service.store.db.selectFrom("guesses").select(["ipkey", "tries"]).execute()).find(
           (r) => r.ipkey === "g:" + visitor,
         )?.tries ?? 0;
+      // Sec-Fetch-Site, -Mode and -Dest as a browser sends them.
+      const sent = (site: string, mode: string, dest: string): Headers => ({
+        "sec-fetch-site": site,
+        "sec-fetch-mode": mode,
+        "sec-fetch-dest": dest,
+      });
       const cases: [name: string, headers: Headers, judged: boolean][] = [
-        [
-          "no-cors fetch or image",
-          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" },
-          false,
-        ],
-        [
-          "frame",
-          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
-          false,
-        ],
-        [
-          "cors fetch",
-          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "https://evil.example" },
-          false,
-        ],
+        ["no-cors fetch or image", sent("cross-site", "no-cors", "image"), false],
+        ["frame", sent("cross-site", "navigate", "iframe"), false],
+        ["cors fetch", { ...sent("cross-site", "cors", "empty"), origin: "https://evil.example" }, false],
         ["opaque origin", { origin: "null" }, false],
-        [
-          "another site's link, followed",
-          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
-          true,
-        ],
-        [
-          "scanned or typed",
-          { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
-          true,
-        ],
+        ["another site's link, followed", sent("cross-site", "navigate", "document"), true],
+        ["scanned or typed", sent("none", "navigate", "document"), true],
         ["neither header", {}, true],
       ];
       try {
