@@ -164,6 +164,9 @@ export interface RouteRecord {
   routetext: N;
 }
 
+/** The route-load answer: the record, or, for a route held back for want of its ticket, what opens it. */
+export type RouteLoadAnswer = RouteRecord & { vkoslot?: Slot };
+
 /** The record's fields, in the order the service writes them. */
 export const ROUTE_RECORD_FIELDS = [
   "lats",

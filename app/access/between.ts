@@ -35,6 +35,7 @@ import {
   storedRouteCodeId,
   type Slot,
 } from "./renew.js";
+import { field } from "../route/index.js";
 
 // The route details screen: every way to a route leads here. Also the last-route button and the
 // opening of one route by route code.
@@ -48,8 +49,6 @@ export const BETWEEN_IDS = {
   nameBlock: "between-routename",
   textBlock: "between-routetext",
 } as const;
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 function inPage<T extends HTMLElement = HTMLElement>(el: HTMLElement, id: string): T | null {
   return el.querySelector<T>(`#${CSS.escape(id)}`);
@@ -87,18 +86,18 @@ export async function pagevkobetween(routeid: string, el: HTMLElement, renewed =
   rememberSlot(routeid, slot);
   // Held back for want of its ticket (a missing route says no slot and stays empty): the ticket is
   // renewed from what the app keeps, or asked for, in place of a blank screen; once only.
-  if (text(answer.routeid) === "" && slot !== null && slot !== "" && !renewed) {
+  if (field(answer.routeid) === "" && slot !== null && slot !== "" && !renewed) {
     if (el.classList.contains("page-current"))
       renewInPlace(routeid, slot, () => {
         if (el.isConnected) void pagevkobetween(routeid, el, true);
       });
     return;
   }
-  const name = text(answer.routename);
+  const name = field(answer.routename);
   const title = inPage(el, BETWEEN_IDS.title);
   if (title) title.textContent = name;
-  const body = text(answer.routetext);
-  if (text(answer.addrt) === "1" && body !== "") {
+  const body = field(answer.routetext);
+  if (field(answer.addrt) === "1" && body !== "") {
     const nameBlock = inPage(el, BETWEEN_IDS.nameBlock);
     const textBlock = inPage(el, BETWEEN_IDS.textBlock);
     if (nameBlock) {

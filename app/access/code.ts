@@ -18,6 +18,7 @@ import { refuseTooLong } from "../shell/lengths.js";
 import { missing } from "./rules.js";
 import { RC2between } from "./between.js";
 import { clearAfterAppPassword, takeAfterAppPassword } from "./renew.js";
+import { field } from "../route/index.js";
 
 // The access code and the app password: the entry check from the start popup, the silent re-check of
 // the stored code when the home screen is built, and what is kept for later starts.
@@ -32,8 +33,6 @@ export function closePasswordPopup(): void {
 export function closeStartPopup(): void {
   f7().popup.close("#startpopup", true);
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /**
  * The screen a check was started on; its answer is dropped when the user has meanwhile gone to another
@@ -53,14 +52,14 @@ export async function gotovkocheckcode(code: string, newcode: boolean): Promise<
   const answer = await serviceRequest("validate-vkocode", { vkocode: code }, { site: "6" });
   if (!answer || !sameScreen(started)) return;
   // Kept whatever the verdict, so a refused code hides the share buttons until the next accepted one.
-  setVKshare(text(answer.vkoappshare));
+  setVKshare(field(answer.vkoappshare));
   if (answer.vkocodevalid !== "1") {
     if (newcode) setnot(notices.codeUnknown());
     else modtoegangscode();
     return;
   }
   if (answer.vkoappactive !== "1") {
-    if (newcode) setnot(text(answer.vkousername) + notices.noShare());
+    if (newcode) setnot(field(answer.vkousername) + notices.noShare());
     else modtoegangscode();
     return;
   }
@@ -70,13 +69,13 @@ export async function gotovkocheckcode(code: string, newcode: boolean): Promise<
   // Another code gives up the collection of the stored one, and with it the tickets that opened it.
   if (code !== getVKcode()) forgetTickets(answer.vkoticket);
   setVKcode(code);
-  setVKname(text(answer.vkoappname));
+  setVKname(field(answer.vkoappname));
   setVKcodeOrigin(isRouteCode ? "route" : "routes");
-  if (answer.vkonofroutes === "1") writeKey("newrouteid", text(answer.vkorouteid));
-  writeKey("nofroutes", text(answer.vkonofroutes));
+  if (answer.vkonofroutes === "1") writeKey("newrouteid", field(answer.vkorouteid));
+  writeKey("nofroutes", field(answer.vkonofroutes));
 
   // A route code never asks for the app password.
-  if (text(answer.vkoappww) === "" || isRouteCode) {
+  if (field(answer.vkoappww) === "" || isRouteCode) {
     storeskin(answer);
     setskinhome();
     if (newcode) closeStartPopup();

@@ -21,11 +21,10 @@ import { refusedPiece } from "./rules.js";
 import { resultTexts } from "./sharetexts.js";
 import { slotIn } from "./renew.js";
 import { renewInPlace } from "./between.js";
+import { field } from "../route/index.js";
 
 // QR codes: the scanner overlay and the judging of a scanned text, the result screen for anything that
 // is no Velkaro route, and the show-QR screen that draws a route's QR route link.
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** Where the service's QR link page hands a link's two pieces to the app (service/handlers/qr-link.ts). */
 export const QR_START_PARAM = "vkoqr";
@@ -99,10 +98,10 @@ export async function QR2between(scanned: string): Promise<void> {
   if (!answer) return;
   if (answer.vkorouteidvalid === "1") {
     nav.fromQRscan = true;
-    if (text(answer.vkocode) !== getVKcode()) forgetTickets(answer.vkoticket);
-    setVKcode(text(answer.vkocode));
+    if (field(answer.vkocode) !== getVKcode()) forgetTickets(answer.vkoticket);
+    setVKcode(field(answer.vkocode));
     setVKcodeOrigin("route");
-    setVKshare(text(answer.vkoappshare));
+    setVKshare(field(answer.vkoappshare));
     storeskin(answer);
     setskinbetween();
     setskinhome();
@@ -119,7 +118,7 @@ function inPage(el: HTMLElement, id: string): HTMLElement | null {
 
 /** The result screen, built from the stored scanned text; the text is only ever shown as text. */
 export function pagevkoqrresult(el: HTMLElement): void {
-  const scanned = text(getQRresult());
+  const scanned = field(getQRresult());
   const block = inPage(el, "qrresult-text");
   const button = inPage(el, "qrresult-a-website");
   if (!block) return;
@@ -171,7 +170,7 @@ function ownLinkPage(address: string): boolean {
 function qrResultInit(ctx: PageContext): void {
   inPage(ctx.el, "qrresult-a-website")?.addEventListener("click", (e) => {
     e.preventDefault();
-    const target = text(getQRresult());
+    const target = field(getQRresult());
     if (isWebAddress(target) && !ownLinkPage(target)) platform.browser.open(target);
   });
   pagevkoqrresult(ctx.el);
@@ -179,7 +178,7 @@ function qrResultInit(ctx: PageContext): void {
 
 /** The start of a QR route link: the service's public scheme and host, else the service address's. */
 function linkBase(answer: Record<string, unknown>): string {
-  const given = text(answer.qrbase);
+  const given = field(answer.qrbase);
   const base = isWebAddress(given) ? given : serviceBase();
   try {
     return new URL(base).origin;
@@ -202,7 +201,7 @@ export async function pagevkoshowqr(routeid: string, el: HTMLElement, renewed = 
   if (!answer || !el.isConnected) return;
   const slot = slotIn(answer);
   // Held back for want of its ticket: renewed or asked for, never a code with check number 0.
-  if (text(answer.routename) === "" && slot !== null && slot !== "") {
+  if (field(answer.routename) === "" && slot !== null && slot !== "") {
     if (!renewed && el.classList.contains("page-current"))
       renewInPlace(routeid, slot, () => {
         if (el.isConnected) void pagevkoshowqr(routeid, el, true);
@@ -210,11 +209,11 @@ export async function pagevkoshowqr(routeid: string, el: HTMLElement, renewed = 
     return;
   }
   const title = inPage(el, "routetitle7");
-  if (title) title.textContent = text(answer.routename);
+  if (title) title.textContent = field(answer.routename);
   const block = inPage(el, "qrcode");
   if (!block) return;
-  const csu = text(answer.csu) === "" ? "0" : text(answer.csu);
-  const link = qrRouteLink(linkBase(answer), text(answer.routeid), csu);
+  const csu = field(answer.csu) === "" ? "0" : field(answer.csu);
+  const link = qrRouteLink(linkBase(answer), field(answer.routeid), csu);
   const canvas = document.createElement("canvas");
   block.replaceChildren(canvas);
   const side = Math.max(width - 30, 64);

@@ -11,10 +11,9 @@ import {
   setLastRouteID,
 } from "../shell/state.js";
 import { shareNotices } from "./sharetexts.js";
+import { field } from "../route/index.js";
 
 // The copy screen: a shared route copied into the logged-in user's own service account.
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 function inPage(el: HTMLElement, id: string): HTMLElement | null {
   return el.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
@@ -25,7 +24,7 @@ export async function pagevkosave(routeid: string, el: HTMLElement): Promise<voi
   const answer = await serviceRequest("save-load", { id: routeid }, { site: "9" });
   if (!answer || !el.isConnected) return;
   const title = inPage(el, "routetitle8");
-  if (title) title.textContent = text(answer.routename);
+  if (title) title.textContent = field(answer.routename);
   const name = inPage(el, "save-username");
   if (name && accountusernameset()) name.textContent = getaccountusername() ?? "";
 }
@@ -38,7 +37,7 @@ export async function vkosave(routeid: string | null | undefined): Promise<void>
     { site: "10", secret: true },
   );
   if (!answer) return;
-  switch (text(answer.error)) {
+  switch (field(answer.error)) {
     case "0":
       setnot(shareNotices.saved());
       break;

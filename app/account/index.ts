@@ -30,12 +30,7 @@ import {
   setLoggedin,
 } from "../shell/state.js";
 import { platform } from "../platform/index.js";
-import type {
-  AccountAnswer,
-  DeleteAccountAnswer,
-  ValidateLoginAnswer,
-  ValidateUsernameAnswer,
-} from "../../protocol/account.js";
+import type { ValidateLoginAnswer } from "../../protocol/account.js";
 import { emailOK } from "../../protocol/email.js";
 import { notices } from "./texts.js";
 
@@ -67,11 +62,7 @@ export function resetabo(): void {
 export async function inloggen(email: string, password: string): Promise<void> {
   if (refuseTooLong(["email", email], ["password", password])) return;
   const started = nav.currentpage;
-  const answer = await serviceRequest<ValidateLoginAnswer>(
-    "validate-login",
-    { em: email, ww: password },
-    SECRET,
-  );
+  const answer = await serviceRequest("validate-login", { em: email, ww: password }, SECRET);
   if (!answer) return;
   if (answer.inloggen === "1") {
     storeIdentity(answer);
@@ -91,7 +82,7 @@ export async function initabo(): Promise<void> {
     refreshUI();
     return;
   }
-  const answer = await serviceRequest<ValidateLoginAnswer>(
+  const answer = await serviceRequest(
     "validate-login",
     { em: getaccountemail() ?? "", ww: getaccountwachtwoord() ?? "" },
     SECRET,
@@ -167,7 +158,7 @@ function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<void>): (
 export async function validateusername(name: string): Promise<void> {
   if (refuseTooLong(["username", name])) return;
   const started = nav.currentpage;
-  const answer = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: name }, ACCOUNT);
+  const answer = await serviceRequest("validate-username", { un: name }, ACCOUNT);
   if (answer && stillOn(started)) usernameNotice(String(answer.uresult ?? ""));
 }
 
@@ -198,7 +189,7 @@ export const makeaccount = oneAtATime(async (username: string): Promise<void> =>
     return;
   setnot(notices.making());
   const started = nav.currentpage;
-  const check = await serviceRequest<ValidateUsernameAnswer>("validate-username", { un: username }, ACCOUNT);
+  const check = await serviceRequest("validate-username", { un: username }, ACCOUNT);
   if (!check || !stillOn(started)) return;
   const uresult = String(check.uresult ?? "");
   if (uresult !== "3") {
@@ -210,7 +201,7 @@ export const makeaccount = oneAtATime(async (username: string): Promise<void> =>
   if (!checked("voorwaarden")) return setnot(notices.conditions());
   if (!emailOK(email)) return setnot(notices.emailInvalid());
   if (password !== getValue("bpassword")) return setnot(notices.confirmAccount());
-  const answer = await serviceRequest<AccountAnswer>(
+  const answer = await serviceRequest(
     "make-account",
     { un: username, em: email, cs: password, nb: checked("nieuwsbrief") ? "ja" : "nee" },
     SECRET,
@@ -237,7 +228,7 @@ export const setpassword = oneAtATime(async (): Promise<void> => {
   if (!emailOK(email)) return setnot(notices.emailInvalid());
   if (password !== getValue("pbpassword")) return setnot(notices.confirmPassword());
   const started = nav.currentpage;
-  const answer = await serviceRequest<AccountAnswer>("set-password", { em: email, cs: password }, SECRET);
+  const answer = await serviceRequest("set-password", { em: email, cs: password }, SECRET);
   if (!answer || !stillOn(started)) return;
   setnot(answer.code === "8" && answer.error === "" ? notices.newPasswordDone() : String(answer.error ?? ""));
 });
@@ -257,7 +248,7 @@ function goHomeSoon(): void {
 
 export const deleteaccount = oneAtATime(async (): Promise<void> => {
   setnot(notices.deleting());
-  const answer = await serviceRequest<DeleteAccountAnswer>(
+  const answer = await serviceRequest(
     "delete-account",
     { uem: getaccountemail() ?? "", uww: getaccountwachtwoord() ?? "", uid: getaccountuserid() ?? "" },
     SECRET,

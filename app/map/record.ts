@@ -72,7 +72,7 @@ export async function loadRouteRecord(routeid: string, vector: boolean): Promise
   const ahead = vector ? null : takeHeldRecord(routeid);
   const early = ahead && (await ahead);
   if (early) return early;
-  const answer = await serviceRequest<RouteRecord & Record<string, unknown>>(
+  const answer = await serviceRequest(
     "route-load",
     { id: routeid, vectorload: vector ? "1" : "0" },
     { site: vector ? "4V" : "4" },
@@ -98,7 +98,7 @@ let held: { routeid: string; at: number; answer: Promise<RouteRecord | null> } |
  */
 export function holdRouteRecord(routeid: string): Promise<RouteRecord | null> {
   if (held?.routeid === routeid && Date.now() - held.at < HELD_RECORD_MS) return held.answer;
-  const answer = serviceRequest<RouteRecord & Record<string, unknown>>(
+  const answer = serviceRequest(
     "route-load",
     { id: routeid, vectorload: "0" },
     { site: "4", quiet: true },

@@ -1,6 +1,6 @@
 import Dexie, { type Table } from "dexie";
 import { joinList, splitList } from "../../protocol/lists.js";
-import { parseRoute, type Route, type StoredRecord } from "../route/index.js";
+import { field, parseRoute, type Route, type StoredRecord } from "../route/index.js";
 
 // The offline route store: database "VKdb", version 1, one table "routes" keyed by the route id.
 // Every column is text; the record's lists are kept joined by "~".
@@ -59,15 +59,13 @@ export type OfflineRecord = StoredRecord & {
 
 const TEXT_COLUMNS = ["routeid", "routename", "routelabel", "routetext", "addkm", "addri", "addrt"] as const;
 
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
 /** The record as a row, with the offline zoom range of the map it was downloaded from. */
 export function object2row(record: StoredRecord, minzoom: number, maxzoom: number): OfflineRow {
   const row = {} as OfflineRow;
-  for (const c of TEXT_COLUMNS) row[c] = text(record[c]);
+  for (const c of TEXT_COLUMNS) row[c] = field(record[c]);
   for (const c of LIST_COLUMNS) {
     const items = record[c];
-    row[c] = Array.isArray(items) ? joinList(items.map(text)) : "";
+    row[c] = Array.isArray(items) ? joinList(items.map(field)) : "";
   }
   row.minzoom = String(Math.round(minzoom));
   row.maxzoom = String(Math.round(maxzoom));
@@ -89,9 +87,9 @@ const GROUPS: { lead: ListColumn; coords: ListColumn[]; others: ListColumn[] }[]
  */
 export function processroute(row: Partial<OfflineRow>): OfflineRecord {
   const out: Record<string, unknown> = {};
-  for (const c of TEXT_COLUMNS) out[c] = text(row[c]);
+  for (const c of TEXT_COLUMNS) out[c] = field(row[c]);
   const lists: Record<string, string[]> = {};
-  for (const c of LIST_COLUMNS) lists[c] = splitList(text(row[c]));
+  for (const c of LIST_COLUMNS) lists[c] = splitList(field(row[c]));
   for (const g of GROUPS) {
     const n = Math.min(lists[g.lead].length, ...g.coords.map((c) => lists[c].length));
     for (const c of [g.lead, ...g.coords, ...g.others]) {

@@ -1,3 +1,4 @@
+import type { AnswerOf, EndpointName, RequestOf } from "../../protocol/endpoints.js";
 import { serviceBase } from "./config.js";
 import { setnot, showbuttons } from "./home.js";
 import { t3 } from "./lang.js";
@@ -195,19 +196,28 @@ export function serviceUrl(name: string): string {
   return serviceBase() + "/APP1001/" + encodeURIComponent(name);
 }
 
-export function serviceRequest(
-  name: string,
-  params: Record<string, string | number>,
+/** An answer as it reaches the screens: every null read as the empty text, at any depth. */
+export type Received<T> = T extends null
+  ? string
+  : T extends readonly (infer E)[]
+    ? Received<E>[]
+    : T extends object
+      ? { [K in keyof T]: Received<T[K]> }
+      : T;
+
+export function serviceRequest<K extends EndpointName>(
+  name: K,
+  params: RequestOf<K>,
   opts: RequestOptions & { expect: "text" },
 ): Promise<string | null>;
-export function serviceRequest<T extends Answer = Answer>(
-  name: string,
-  params: Record<string, string | number>,
+export function serviceRequest<K extends EndpointName>(
+  name: K,
+  params: RequestOf<K>,
   opts: RequestOptions,
-): Promise<T | null>;
+): Promise<Received<AnswerOf<K>> | null>;
 export async function serviceRequest(
-  name: string,
-  params: Record<string, string | number>,
+  name: EndpointName,
+  params: object,
   opts: RequestOptions,
 ): Promise<Answer | string | null> {
   const body = new URLSearchParams();

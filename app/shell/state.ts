@@ -1,4 +1,5 @@
 import { platform } from "../platform/index.js";
+import type { RoutesLijstLoadRequest } from "../../protocol/wire.js";
 import type { KeyValueStore, SecureStore } from "../platform/index.js";
 import { run } from "./run.js";
 import { setToggle } from "./dom.js";
@@ -316,7 +317,8 @@ export function initBright(): void {
   setBright(isPresent(v) ? v : "0.4");
 }
 /** The route list request's `uid` is the stored user id. */
-export function fillparams4routes(params: Record<string, string>): Record<string, string> {
-  params.uid = getUserID() ?? "";
-  return params;
+export function fillparams4routes(
+  params: Record<string, string>,
+): RoutesLijstLoadRequest & Record<string, string> {
+  return Object.assign(params, { uid: getUserID() ?? "" });
 }

@@ -3,6 +3,7 @@
 // brute-force limit for handlers that judge codes or passwords, the walking limit of the content
 // endpoints, tickets, and the time a handler may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AnswerOf, EndpointName } from "../../protocol/endpoints.js";
 import type { Config } from "./config.js";
 import { detached, inJob, Job, type Store } from "./db.js";
 import { getUserIP } from "./clientip.js";
@@ -50,7 +51,9 @@ export interface Call {
   routeGuess(routeid: number): Promise<void>;
 }
 
-export type JsonAnswer = Record<string, unknown>;
+/** What a handler may answer: its endpoint's answer (markup for the route list), or JSON written already. */
+export type HandlerAnswer<K extends EndpointName> =
+  AnswerOf<K> extends string ? Fragment : AnswerOf<K> | RawJson;
 /** The route list's markup answer. */
 export class Fragment {
   constructor(readonly html: string | Buffer | Packed) {}
@@ -153,12 +156,12 @@ export function clientIp(req: FastifyRequest, config: Config): string {
   );
 }
 
-export function endpoint(
+export function endpoint<K extends EndpointName>(
   app: FastifyInstance,
   svc: Service,
-  name: string,
+  name: K,
   opts: EndpointOptions,
-  handler: (call: Call) => Promise<JsonAnswer | Fragment | RawJson>,
+  handler: (call: Call) => Promise<HandlerAnswer<K>>,
 ): void {
   app.route({
     method: ["GET", "POST"],
@@ -213,7 +216,7 @@ export function endpoint(
         if (limit > 0 && (await waited(detached(take), timeout)) > limit)
           return tooMany(reply, await left(scope + ":" + limitKey(ip), windowMs));
       }
-      let answer: JsonAnswer | Fragment | RawJson;
+      let answer: HandlerAnswer<K>;
       if (opts.guess) {
         // Reserved before judging: a burst of parallel guesses cannot pass the limit.
         // The limiter's writes are its own: they count once whatever becomes of the request.
