@@ -123,6 +123,13 @@ describe("a notice", () => {
       expect(await screen.locator(`#${box}`).isChecked(), box).toBe(before);
     }
     expect(await screen.locator("#voorwaarden").isChecked()).toBe(false);
+    // a notice that the press itself brings (leaving the unticked box) does not move the row away
+    // from under the pointer: the press still toggles the box it was aimed at
+    await screen.locator("#voorwaarden").focus();
+    const news = await screen.locator("#nieuwsbrief").isChecked();
+    await screen.locator("#account-span-janieuwsbrief").click();
+    await expect.poll(() => app.notice()).toBe("Voorwaarden niet geaccepteerd");
+    expect(await screen.locator("#nieuwsbrief").isChecked()).toBe(!news);
     await screen.locator("#ausername").fill("nieuwe fietser");
     await screen.locator("#aemail").fill("fietser@example.org");
     await screen.locator("#apassword").fill("geheim");

@@ -245,7 +245,28 @@ export function setnot(text: string): void {
   }
   notice = n;
   n.open();
-  if (n.el) makeRoom(n.el);
+  if (n.el) afterPress(() => notice === n && makeRoom(n.el));
+}
+
+// A notice that a press opens (a field left on the press's way down) makes its room once the press
+// is over: moving the content under a finger or pointer would send the tap elsewhere.
+let pressing = false;
+let afterPressed: (() => void)[] = [];
+if (typeof document !== "undefined") {
+  document.addEventListener("pointerdown", () => (pressing = true), true);
+  const released = () => {
+    pressing = false;
+    const run = afterPressed;
+    afterPressed = [];
+    // after the click that this release makes
+    if (run.length) setTimeout(() => run.forEach((f) => f()), 0);
+  };
+  document.addEventListener("pointerup", released, true);
+  document.addEventListener("pointercancel", released, true);
+}
+function afterPress(f: () => void): void {
+  if (pressing) afterPressed.push(f);
+  else f();
 }
 
 /** The text of the notice on screen, or null. */
