@@ -1133,56 +1133,68 @@ for (const engine of testEngines()) {
         expect(made.body).toContain("Did you not make an account? Then you can ignore the mail");
       });
 
-      it("wrong activation numbers count per account across all clients; past the limit the right one waits too", async () => {
-        const limited = await buildApp(
-          { ...config, guessLimit: 100, activationGuessLimit: 3, guessWindowSeconds: 2 },
-          { store },
-        );
-        try {
-          const id = await addAccount({
-            email: "geraden@fiets.nl",
-            password: "pw",
-            username: "geraden",
-            frontend: "none",
-          });
-          const other = await addAccount({
-            email: "ander@fiets.nl",
-            password: "pw",
-            username: "ander1",
-            frontend: "none",
-          });
-          for (const [userid, random] of [
-            [id, 4444444],
-            [other, 5555555],
-          ])
-            await setRow(userid, { random, registerdate: daysAgo(0) });
-          const link = (email: string, n: number) => `/activeren/${md5(email)}/${md5("pw")}/${n}/0`;
-          // each wrong number from an address of its own
-          const codes: number[] = [];
-          for (let i = 1; i <= 4; i++)
-            codes.push(
-              (await confirmLink(limited, link("geraden@fiets.nl", 4444444 + i), `198.51.100.${i}`))
+      // Also with no limit per client address (all clients behind one proxy, say): the account's holds.
+      it.each([100, 0])(
+        "wrong activation numbers count per account across all clients; past the limit the right one waits too (client limit %i)",
+        async (guessLimit) => {
+          const limited = await buildApp(
+            { ...config, guessLimit, activationGuessLimit: 3, guessWindowSeconds: 2 },
+            { store },
+          );
+          try {
+            const id = await addAccount({
+              email: `geraden${guessLimit}@fiets.nl`,
+              password: "pw",
+              username: `geraden${guessLimit}`,
+              frontend: "none",
+            });
+            const other = await addAccount({
+              email: `ander${guessLimit}@fiets.nl`,
+              password: "pw",
+              username: `ander1-${guessLimit}`,
+              frontend: "none",
+            });
+            for (const [userid, random] of [
+              [id, 4444444],
+              [other, 5555555],
+            ])
+              await setRow(userid, { random, registerdate: daysAgo(0) });
+            const link = (email: string, n: number) => `/activeren/${md5(email)}/${md5("pw")}/${n}/0`;
+            // each wrong number from an address of its own
+            const codes: number[] = [];
+            for (let i = 1; i <= 4; i++)
+              codes.push(
+                (
+                  await confirmLink(
+                    limited,
+                    link(`geraden${guessLimit}@fiets.nl`, 4444444 + i),
+                    `198.51.100.${i}`,
+                  )
+                ).statusCode,
+              );
+            expect(codes).toEqual([404, 404, 404, 429]);
+            expect(
+              (await confirmLink(limited, link(`geraden${guessLimit}@fiets.nl`, 4444444), "198.51.100.50"))
                 .statusCode,
-            );
-          expect(codes).toEqual([404, 404, 404, 429]);
-          expect(
-            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
-          ).toBe(429);
-          expect((await user(id))?.frontend).toBe("none");
-          // another account is not held back
-          expect(
-            (await confirmLink(limited, link("ander@fiets.nl", 5555555), "198.51.100.1")).statusCode,
-          ).toBe(200);
-          // once the window has passed, the right number activates
-          await new Promise((r) => setTimeout(r, 2100));
-          expect(
-            (await confirmLink(limited, link("geraden@fiets.nl", 4444444), "198.51.100.50")).statusCode,
-          ).toBe(200);
-          expect((await user(id))?.frontend).toBe("registered");
-        } finally {
-          await limited.close();
-        }
-      });
+            ).toBe(429);
+            expect((await user(id))?.frontend).toBe("none");
+            // another account is not held back
+            expect(
+              (await confirmLink(limited, link(`ander${guessLimit}@fiets.nl`, 5555555), "198.51.100.1"))
+                .statusCode,
+            ).toBe(200);
+            // once the window has passed, the right number activates
+            await new Promise((r) => setTimeout(r, 2100));
+            expect(
+              (await confirmLink(limited, link(`geraden${guessLimit}@fiets.nl`, 4444444), "198.51.100.50"))
+                .statusCode,
+            ).toBe(200);
+            expect((await user(id))?.frontend).toBe("registered");
+          } finally {
+            await limited.close();
+          }
+        },
+      );
 
       it("a new account's link lapses after 7 days; its address may then be registered anew", async () => {
         const made = async (un: string, em: string) =>

@@ -210,7 +210,8 @@ export function activeren(app: FastifyInstance, svc: Service): void {
       // Counted per account too, across all clients: many addresses must not share out the guessing.
       // Past the limit every try for the account waits for the window to end, the right one too.
       const limit = svc.config.activationGuessLimit;
-      const perAccount = limit > 0 && svc.limiter.enabled && DIGEST.test(p.fmail) ? "v:" + p.fmail : "";
+      // (Its own setting: it holds also where the per-client limit is off.)
+      const perAccount = limit > 0 && DIGEST.test(p.fmail) ? "v:" + p.fmail : "";
       if (
         perAccount &&
         (await svc.limiter.take("v", p.fmail, limit, svc.config.guessWindowSeconds * 1000)) > limit
