@@ -217,12 +217,14 @@ function onZoomEnd(): void {
 }
 
 /**
- * Runs `fn` once the frame being made is on screen: after the next frame has begun (at once, in a task
- * of its own, on a page the browser does not paint while hidden).
+ * Runs `fn` once the frame being made has been rendered: in a task queued from that frame's animation
+ * callback, which runs after the frame's rendering (at once, in a task of its own, on a page the
+ * browser does not paint while hidden). Waiting for the next frame as well kept the buttons inert one
+ * frame longer.
  */
 function afterPaint(fn: () => void): void {
   if (document.hidden) setTimeout(fn, 0);
-  else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
+  else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /**
