@@ -1,4 +1,4 @@
-import Framework7 from "framework7";
+import Framework7 from "framework7/lite";
 import Dialog from "framework7/components/dialog";
 import Popup from "framework7/components/popup";
 import Notification from "framework7/components/notification";
@@ -27,9 +27,10 @@ import "framework7/components/typography/css";
 
 import { THEME_COLORS } from "./theme.js";
 
-// The screen framework's app object and main view. The core build only carries what is registered here;
-// screens use popups, notifications, dialogs, toggles, the searchbar and the preloader. The map screens'
-// range slider comes with their code (map/popups.ts).
+// The screen framework's app object and main view. Its lite core: the screens are page templates, so
+// the framework's component system (and its router loader) stay out of the first load. The core build
+// only carries what is registered here; screens use popups, notifications, dialogs, toggles, the
+// searchbar and the preloader. The map screens' range slider comes with their code (map/popups.ts).
 
 Framework7.use([
   Dialog,
