@@ -367,7 +367,7 @@ for (const engine of testEngines()) {
         }
       });
 
-      it("a copy into an owner whose app is active stays closed: its id alone reads nothing, its password opens it", async () => {
+      it("a copy into an owner whose app is active stays closed: its id alone reads nothing, its password or code opens it", async () => {
         const club = await addUser("club2", {
           username: "club2",
           appactive: "1",
@@ -381,9 +381,17 @@ for (const engine of testEngines()) {
           frontend: "registered",
           appactive: "1",
         });
-        const cases: Array<[what: string, route: Record<string, unknown>, password: string]> = [
+        const asleep = await addUser("asleep2", { username: "asleep2", appactive: "0", appshare: "1" });
+        // password: what opens the copy; none: only its own route code, and it is not listed
+        const cases: Array<[what: string, route: Record<string, unknown>, password: string | null]> = [
           ["club route", { userid: club, addpub: "1" }, "Club 2"],
           ["locked route", { userid: ids.owner, addpub: "0", addpw: "1", routepw: "Slot 2" }, "Slot 2"],
+          [
+            "locked and listed club route",
+            { userid: club, addpub: "1", addpw: "1", routepw: "Eigen 2" },
+            "Eigen 2",
+          ],
+          ["listed route of an owner whose app is not active", { userid: asleep, addpub: "1" }, null],
         ];
         for (const [what, route, password] of cases) {
           const id = await addRoute("active " + what, {
@@ -411,9 +419,19 @@ for (const engine of testEngines()) {
           const list = (
             await app.inject({ method: "GET", url: `/APP1001/routes-lijst-load?uid=${ids.activeCopier}` })
           ).body;
-          expect(list, what).toMatch(new RegExp(`data-action="locked"[^>]*data-routeid="${copy}"`));
-          const ok = await json(app, "validate-vkorouteww", { vkorouteid: copy, vkorww: password }, true);
-          expect(ok.vkorwwvalid, what).toBe("1");
+          if (password === null) {
+            expect(list, what).not.toContain(`data-routeid="${copy}"`);
+          } else {
+            expect(list, what).toMatch(new RegExp(`data-action="locked"[^>]*data-routeid="${copy}"`));
+          }
+          const ok =
+            password === null
+              ? await json(app, "validate-routeid", {
+                  vkorouteid: copy,
+                  vkochecksum: String(checkNumber(app.service.secret, Number(copy), ids.activeCopier)),
+                })
+              : await json(app, "validate-vkorouteww", { vkorouteid: copy, vkorww: password }, true);
+          expect(ok.vkorwwvalid ?? ok.vkorouteidvalid, what).toBe("1");
           const opened = await json(
             app,
             "route-load",

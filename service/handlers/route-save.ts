@@ -2,7 +2,7 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { RouteSaveAnswer } from "../../protocol/wire.js";
-import { mayRead } from "../lib/tickets.js";
+import { mayRead, needsTicket } from "../lib/tickets.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { dateTime14 } from "../lib/dates.js";
 import { readId, stripTags } from "../lib/validatelib.js";
@@ -91,12 +91,12 @@ export function routeSave(app: FastifyInstance, svc: Service): void {
     for (const c of COPIED_COLUMNS) copy[c] = source[c];
     // The copy is as closed as what it was copied from: a locked route keeps its route password, and
     // a route that the owner's app password guarded gets that password as its own.
-    // A locked copy is not listed as public either: a listed one of an owner whose app is active is
-    // read by anyone, whatever its route password.
     const club = source.addpw !== "1" && (source.appww ?? "") !== "";
     copy.addpw = club ? "1" : source.addpw;
     copy.routepw = club ? source.appww : source.routepw;
-    if (club) copy.addpub = "0";
+    // Nor is a copy of a closed route listed as public: in the list of an owner whose app is active
+    // anyone would read it by id, whatever its route password.
+    if (needsTicket(source)) copy.addpub = "0";
     const inserted = await svc.store.db
       .insertInto("routes")
       .values({
