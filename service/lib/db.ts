@@ -197,6 +197,7 @@ const NOT_READY = 1047;
 // Galera: the node left the cluster's majority while committing; the others may have the write.
 const DURING_COMMIT = 1180;
 const TIMED_OUT = "PROTOCOL_SEQUENCE_TIMEOUT";
+const UNKNOWN_THREAD = 1094;
 const LOST = new Set(["PROTOCOL_CONNECTION_LOST", "ECONNRESET", "EPIPE", TIMED_OUT]);
 
 /** No host of the address answered: nothing was sent, so anything may be tried again. */
@@ -309,6 +310,19 @@ function ask(conn: PoolConnection, text: string, timeout: number): Promise<{ Val
       err ? reject(err) : resolve(Array.isArray(rows) ? (rows as { Value?: string }[]) : []),
     ),
   );
+}
+
+/** Runs `work` on the connection, then hands it back; one whose statement failed is closed (it may be stuck). */
+async function using<T>(conn: PoolConnection, work: (c: PoolConnection) => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work(conn);
+  } catch (err) {
+    conn.destroy();
+    throw err;
+  }
+  conn.release();
+  return result;
 }
 
 /** Throws (as 1047) when the server is a Galera node not ready for statements. */
@@ -570,28 +584,29 @@ class FailoverPool {
     if (thread === null || this.closed) return;
     const until = Date.now() + 3 * (this.timeout > 0 ? this.timeout : 2000);
     try {
-      const conn = await this.take(host, "write");
-      try {
-        await ask(conn, `KILL ${Number(thread)}`, this.timeout).catch(() => undefined);
+      const ended = await using(await this.take(host, "write"), async (conn) => {
+        // Gone already is what is wanted; any other failure leaves the connection stuck behind it.
+        await ask(conn, `KILL ${Number(thread)}`, this.timeout).catch((err: DbError) => {
+          if (err?.errno !== UNKNOWN_THREAD) throw err;
+        });
         while (Date.now() < until) {
           const left = await ask(
             conn,
             `SELECT ID AS Value FROM information_schema.PROCESSLIST WHERE ID = ${Number(thread)}`,
             this.timeout,
           );
-          if (left.length === 0) {
-            // It answers, and is ready: it was slow (the cluster held its writes), not silent.
-            await ready(conn, this.timeout);
-            this.up(host);
-            return;
-          }
+          if (left.length === 0) return true;
           await sleep(100);
         }
-      } finally {
-        conn.release();
+        return false;
+      });
+      // It answers and is ready with the others: it was slow (the cluster held its writes), not silent.
+      if (ended) {
+        await this.sameView(host);
+        this.up(host);
       }
     } catch {
-      // Unreachable: nothing more to learn there.
+      // Unreachable, or not with the others: nothing more to learn there.
     }
   }
 
@@ -602,10 +617,9 @@ class FailoverPool {
 
   /** One probe of a host past its pause, off the request path: a fresh connection that is ready. */
   private probe(host: Host): Promise<boolean> {
-    host.probing ??= this.take(host, "write").then(
-      (conn) => {
+    host.probing ??= this.sameView(host).then(
+      () => {
         host.probing = null;
-        conn.release();
         this.up(host);
         return true;
       },
@@ -616,6 +630,21 @@ class FailoverPool {
       },
     );
     return host.probing;
+  }
+
+  /**
+   * Throws unless the host is ready and, on Galera, in the cluster view a host in use is in: a node
+   * that ran on after a freeze still calls itself ready until it finds it was left out.
+   */
+  private async sameView(host: Host): Promise<void> {
+    const serving = this.hosts.find((h) => h !== host && h.failures === 0);
+    const conf = (c: PoolConnection) =>
+      ask(c, "SHOW STATUS LIKE 'wsrep_cluster_conf_id'", this.timeout).then(([row]) => row?.Value);
+    const mine = await using(await this.take(host, "write"), conf);
+    if (!serving || mine === undefined) return;
+    const theirs = await using(await this.take(serving, "read"), conf);
+    if (theirs !== undefined && theirs !== mine)
+      throw Object.assign(new Error("the node is in another view of the cluster"), { errno: NOT_READY });
   }
 
   private up(host: Host): void {
