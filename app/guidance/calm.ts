@@ -130,7 +130,7 @@ interface Calm {
   /** the furthest along-route position reached since following began (users go forward), and when */
   front: number;
   tfront: number;
-  /** last believed raw fix in metres (local frame of `ox`, `oy`) and its velocity */
+  /** the route's metric frame, the last believed raw fix in it and its velocity */
   ox: number;
   oy: number;
   kx: number;
@@ -161,6 +161,15 @@ interface Calm {
   a22: number;
   y1: number;
   y2: number;
+  /** the bias they give, while `solved` */
+  bx: number;
+  by: number;
+  solved: boolean;
+  /** the profile the per-profile values below were read for */
+  usage: string | undefined;
+  walking: boolean;
+  top: number;
+  need: number;
 }
 
 function fresh(): Calm {
@@ -197,6 +206,13 @@ function fresh(): Calm {
     a22: 0,
     y1: 0,
     y2: 0,
+    bx: 0,
+    by: 0,
+    solved: false,
+    usage: undefined,
+    walking: false,
+    top: CAR_TOP,
+    need: CAR_EVIDENCE,
   };
 }
 
@@ -239,54 +255,101 @@ interface Projection {
 const best: Projection = { leg: 0, f: 0, s: 0, d: 0, side: 0, along: 0, nx: 0, ny: 0 };
 
 /**
+ * The route's legs in one metric frame (origin at its first point), LEG numbers each: start x and
+ * y, unit direction x and y, length. Made once per route so the search per fix only multiplies.
+ */
+const LEG = 5;
+let legs = new Float64Array(0);
+
+function prepareLegs(pts: readonly TrackPoint[]): void {
+  const n = Math.max(pts.length - 1, 0);
+  if (legs.length < n * LEG) legs = new Float64Array(n * LEG);
+  if (pts.length === 0) return;
+  const r = rulerAt(pts[0][1]);
+  c.ox = pts[0][0];
+  c.oy = pts[0][1];
+  c.kx = r.kx;
+  c.ky = r.ky;
+  for (let i = 0; i < n; i++) {
+    const ax = (pts[i][0] - c.ox) * c.kx;
+    const ay = (pts[i][1] - c.oy) * c.ky;
+    const ex = (pts[i + 1][0] - c.ox) * c.kx - ax;
+    const ey = (pts[i + 1][1] - c.oy) * c.ky - ay;
+    const len = Math.sqrt(ex * ex + ey * ey);
+    const o = i * LEG;
+    legs[o] = ax;
+    legs[o + 1] = ay;
+    legs[o + 2] = len > 0 ? ex / len : 0;
+    legs[o + 3] = len > 0 ? ey / len : 0;
+    legs[o + 4] = len;
+  }
+}
+
+/**
  * Nearest point of the legs whose along-route span meets [from, to], where each metre a leg's
  * point lies more than `slack` behind `expect` along the route counts as a metre further away
  * (a street back beside the one just walked is not taken for it); fills `best`.
  */
 function project(px: number, py: number, from: number, to: number, expect = -Infinity, slack = 0): void {
-  const pts = c.pts!;
   const cum = state.mycumdistances;
-  const legs = pts.length - 1;
-  let i = Math.min(Math.max(c.leg, 0), legs - 1);
-  while (i > 0 && cum[i] > from) i--;
+  const last = c.pts!.length - 1;
+  const start = Math.min(Math.max(c.leg, 0), last - 1);
   best.d = Infinity;
-  let cost = Infinity;
-  const { ox, oy, kx, ky } = c;
-  let bx = (pts[i][0] - ox) * kx;
-  let by = (pts[i][1] - oy) * ky;
-  for (; i < legs && cum[i] <= to; i++) {
-    const ax = bx;
-    const ay = by;
-    bx = (pts[i + 1][0] - ox) * kx;
-    by = (pts[i + 1][1] - oy) * ky;
-    const ex = bx - ax;
-    const ey = by - ay;
-    const len2 = ex * ex + ey * ey;
-    let f = len2 > 0 ? ((px - ax) * ex + (py - ay) * ey) / len2 : 0;
-    // a long leg is searched only within the window too
-    const span = cum[i + 1] - cum[i];
-    const lo = span > 0 ? Math.max(0, (from - cum[i]) / span) : 0;
-    const hi = span > 0 ? Math.min(1, (to - cum[i]) / span) : 1;
-    const end = (f < 0 && lo === 0) || (f > 1 && hi === 1);
-    f = f < lo ? lo : f > hi ? hi : f;
-    const qx = ax + f * ex - px;
-    const qy = ay + f * ey - py;
-    const d = Math.sqrt(qx * qx + qy * qy);
-    const s = cum[i] + f * (cum[i + 1] - cum[i]);
-    const back = expect - slack - s;
-    const k = back > 0 ? d + back : d;
-    if (k < cost) {
-      cost = k;
-      const len = Math.sqrt(len2) || 1;
-      best.leg = i;
-      best.f = f;
-      best.s = s;
-      best.d = d;
-      best.nx = ey / len;
-      best.ny = -ex / len;
-      best.side = -(qx * best.nx + qy * best.ny);
-      best.along = end ? -(qx * ex + qy * ey) / len : 0;
-    }
+  cost = Infinity;
+  // from the last leg onwards, then back: the nearest is mostly close to it, so both ends stop early
+  for (let i = start; i < last && cum[i] <= to; i++) {
+    // no point of this leg or the rest of the window (within `to - cum[i]` of its start along
+    // the route) can be nearer than this
+    const dx = px - legs[i * LEG];
+    const dy = py - legs[i * LEG + 1];
+    const reach = cost + (to - cum[i]) + 1;
+    if (dx * dx + dy * dy > reach * reach) break;
+    consider(i, px, py, from, to, expect - slack);
+  }
+  for (let i = start - 1; i >= 0 && cum[i + 1] >= from; i--) {
+    const dx = px - legs[(i + 1) * LEG];
+    const dy = py - legs[(i + 1) * LEG + 1];
+    const reach = cost + (cum[i + 1] - from) + 1;
+    if (dx * dx + dy * dy > reach * reach) break;
+    consider(i, px, py, from, to, expect - slack);
+  }
+}
+
+/** The search's best cost so far. */
+let cost = Infinity;
+
+/** Leg i for `project`: its nearest point within the window, taken when it costs less than the best. */
+function consider(i: number, px: number, py: number, from: number, to: number, behind: number): void {
+  const cum = state.mycumdistances;
+  const o = i * LEG;
+  const dx = px - legs[o];
+  const dy = py - legs[o + 1];
+  const ux = legs[o + 2];
+  const uy = legs[o + 3];
+  const len = legs[o + 4];
+  // metres along the leg and to its right
+  const a = dx * ux + dy * uy;
+  const w = dx * uy - dy * ux;
+  // a long leg is searched only within the window too
+  const span = cum[i + 1] - cum[i];
+  const lo = span > 0 && from > cum[i] ? Math.min(1, (from - cum[i]) / span) * len : 0;
+  const hi = span > 0 && to < cum[i + 1] ? Math.max(0, (to - cum[i]) / span) * len : len;
+  const foot = a < lo ? lo : a > hi ? hi : a;
+  const gap = a - foot;
+  const d = len === 0 ? Math.sqrt(dx * dx + dy * dy) : gap === 0 ? (w < 0 ? -w : w) : Math.sqrt(gap * gap + w * w);
+  const s = cum[i] + (len > 0 ? (foot / len) * span : 0);
+  const k = behind > s ? d + behind - s : d;
+  if (k < cost || (k === cost && i < best.leg)) {
+    cost = k;
+    best.leg = i;
+    best.f = len > 0 ? foot / len : 0;
+    best.s = s;
+    best.d = d;
+    best.nx = uy;
+    best.ny = -ux;
+    best.side = w;
+    // offset beyond the leg's own end (not the window's)
+    best.along = (a < 0 && lo === 0) || (a > len && hi === len) ? gap : 0;
   }
 }
 
@@ -305,6 +368,7 @@ function locate(s: number): [number, number] {
 // --- the bias: a slow offset of every fix, learnt over legs of different directions -------------------
 
 function biasAlong(nx: number, ny: number): number {
+  if (c.solved) return c.bx * nx + c.by * ny;
   const a11 = c.a11 + BIAS_PRIOR;
   const a22 = c.a22 + BIAS_PRIOR;
   const det = a11 * a22 - c.a12 * c.a12;
@@ -315,11 +379,15 @@ function biasAlong(nx: number, ny: number): number {
     bx *= BIAS_CAP / m;
     by *= BIAS_CAP / m;
   }
+  c.bx = bx;
+  c.by = by;
+  c.solved = true;
   return bx * nx + by * ny;
 }
 
 function learnBias(nx: number, ny: number, side: number, dt: number): void {
   const w = Math.max(0, 1 - dt / BIAS_TAU);
+  c.solved = false;
   c.a11 = c.a11 * w + nx * nx;
   c.a12 = c.a12 * w + nx * ny;
   c.a22 = c.a22 * w + ny * ny;
@@ -367,12 +435,8 @@ function feedOnRoute(leg: number, f: number): void {
 function follow(lat: number, lng: number, t: number): void {
   c.tracking = true;
   c.leg = Math.min(state.currentindex, c.pts!.length - 2);
-  c.ox = lng;
-  c.oy = lat;
-  c.kx = rulerAt(lat).kx;
-  c.ky = rulerAt(lat).ky;
-  c.x = 0;
-  c.y = 0;
+  c.x = (lng - c.ox) * c.kx;
+  c.y = (lat - c.oy) * c.ky;
   c.vx = 0;
   c.vy = 0;
   c.hasfix = true;
@@ -382,7 +446,7 @@ function follow(lat: number, lng: number, t: number): void {
   c.slow = 0;
   c.t = t;
   const cum = state.mycumdistances;
-  project(0, 0, cum[c.leg], cum[c.leg + 1]);
+  project(c.x, c.y, cum[c.leg], cum[c.leg + 1]);
   c.s = best.s;
   c.front = c.s;
   c.tfront = t;
@@ -423,6 +487,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   if (c.pts !== pts) {
     c = fresh();
     c.pts = pts;
+    prepareLegs(pts);
   }
   const known = Number.isFinite(c.t);
   const t = Number.isFinite(timestamp) ? (timestamp as number) : known ? c.t + 1000 : 0;
@@ -446,8 +511,14 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   }
   if (!c.tracking) follow(lat, lng, t);
   const gap = dt > GAP;
-  const usage = readKey("usage") ?? "";
-  const top = TOP_SPEED[usage] ?? CAR_TOP;
+  const usage = readKey("usage");
+  if (usage !== c.usage) {
+    c.usage = usage;
+    c.walking = usage === "wandelen";
+    c.top = TOP_SPEED[usage ?? ""] ?? CAR_TOP;
+    c.need = EVIDENCE[usage ?? ""] ?? CAR_EVIDENCE;
+  }
+  const { top, walking } = c;
   const px = (lng - c.ox) * c.kx;
   const py = (lat - c.oy) * c.ky;
   c.t = t;
@@ -456,7 +527,8 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   if (!gap && c.hasfix) {
     const ex = px - (c.x + c.vx * dt);
     const ey = py - (c.y + c.vy * dt);
-    if (Math.sqrt(ex * ex + ey * ey) > JUMP + 3 * c.sigma + top * 0.3 * dt && c.jumps < JUMP_RUN) {
+    const jump = JUMP + 3 * c.sigma + top * 0.3 * dt;
+    if (ex * ex + ey * ey > jump * jump && c.jumps < JUMP_RUN) {
       c.jumps++;
       c.s += c.v * dt;
       const [leg, f] = locate(c.s);
@@ -500,20 +572,20 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   // past a leg's end (a corner the user went straight on at) the offset is not all sideways;
   // the bias along the leg may explain that part
   const ahead = best.along === 0 ? 0 : best.along - biasAlong(-best.ny, best.nx);
-  const offset = ahead * best.along > 0 ? Math.hypot(resid, ahead) : Math.abs(resid);
+  const offset = ahead * best.along > 0 ? Math.sqrt(resid * resid + ahead * ahead) : Math.abs(resid);
   const above = Math.max(0, sigma - LOUD);
-  const beyond = (best.d - state.on2offthresh) * (usage === "wandelen" ? 1 : BEYOND);
+  const beyond = (best.d - state.on2offthresh) * (walking ? 1 : BEYOND);
   // the bias is learnt from fixes LEARN_DELAY old, so a drift built since is a doubt of its own
   const doubt = Math.sqrt(sigma * sigma + DRIFT * DRIFT);
   const excess = Math.min(beyond, offset - (K + K_LOUD * above) * doubt);
 
   const sign = Math.sign(resid);
   // a walker's own pace is within the noise, so for them only a leap beyond the jump size counts
-  const leap = (stepx * best.nx + stepy * best.ny) * sign > (usage === "wandelen" ? JUMP : top);
+  const leap = (stepx * best.nx + stepy * best.ny) * sign > (walking ? JUMP : top);
   if (excess > 0 && leap) {
     // a leap away faster than the top speed is a jump the gate let through: no evidence either way
   } else if (excess > 0) {
-    const away = usage === "wandelen" ? 0 : (c.vx * best.nx + c.vy * best.ny) * sign;
+    const away = walking ? 0 : (c.vx * best.nx + c.vy * best.ny) * sign;
     c.evidence += (excess / sigma) * (1 + Math.min(BOOST, Math.max(0, away - NOISE_SPEED * sigma) / LATERAL));
     c.run++;
   } else {
@@ -521,7 +593,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     c.run = 0;
   }
   const sure = c.learned >= SURE ? Math.max(0, c.sigma - SURE_LOUD) : 0;
-  const need = (EVIDENCE[usage] ?? CAR_EVIDENCE) * (1 + EVIDENCE_LOUD * above + EVIDENCE_SURE * sure);
+  const need = c.need * (1 + EVIDENCE_LOUD * above + EVIDENCE_SURE * sure);
   // however the noise hides it fix by fix, a user who has kept further off than a clear detour
   // (the threshold and CLEAR m more) over the last SLOW_TAU seconds or so is off the route
   if (!leap) c.slow += Math.min(1, Math.min(dt, GAP) / SLOW_TAU) * (best.d - c.slow);
