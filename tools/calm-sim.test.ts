@@ -203,6 +203,19 @@ describe("owners' routes", () => {
     expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
   });
 
+  it.each([
+    // the layer following legs 35-39 m away while the fix was 17-19 m from another part of the route
+    ["wandelen", "base", 80050],
+    ["wandelen", "hard", 81032],
+    ["auto", "hard", 281035],
+    // a jump of 74 m with no accuracy for three fixes, right after the 30 s gap
+    ["fietsen", "hard", 181035],
+  ] as const)("%s at 8 m, %s, owner's route %d: no false alarm", (profile, condition, seed) => {
+    const route = ownerRoute(seed, (3 + ((seed % 1000) % 5)) * 1000);
+    const fixes = ownerFixes(routeTruth(route, profile), 8, condition, seed);
+    expect(alarms(drive(route, profile, fixes, true))).toEqual([]);
+  });
+
   /** A clear detour along a street beside an owner's route: seconds to the alarm, or null. */
   function parallelDelay(profile: sim.Profile, condition: sim.Condition, seed: number): number | null {
     const route = ownerRoute(seed, 2000 + sim.SPEED[profile] * 700);

@@ -141,6 +141,8 @@ interface Calm {
   vy: number;
   hasfix: boolean;
   jumps: number;
+  /** fixes just after a gap are being held back as jumps */
+  aftergap: boolean;
   /** the noise scale was set from the first fix; fixes learnt from since */
   seeded: boolean;
   learned: number;
@@ -192,6 +194,7 @@ function fresh(): Calm {
     vy: 0,
     hasfix: false,
     jumps: 0,
+    aftergap: false,
     seeded: false,
     learned: 0,
     back: 0,
@@ -431,6 +434,16 @@ function feedOnRoute(leg: number, f: number): void {
   routestep(a[1] + (b[1] - a[1]) * f, a[0] + (b[0] - a[0]) * f);
 }
 
+/**
+ * Whether the fix lies within the threshold of some part of the route, however far from the legs
+ * the layer follows (beyond its window ahead, or an earlier stretch beside): the machine would take
+ * the user as back on route at once, so that is no alarm yet.
+ */
+function nearAny(lat: number, lng: number): boolean {
+  fromdistances(lat, lng);
+  return state.closestdistance <= state.on2offthresh;
+}
+
 /** Starts following from the machine's leg and this fix. */
 function follow(lat: number, lng: number, t: number): void {
   c.tracking = true;
@@ -478,6 +491,15 @@ function whileOff(lat: number, lng: number, t: number, sigma: number): void {
   routestep(lat, lng);
 }
 
+/** A fix held back as a jump: the user goes on along the route at the along-route speed. */
+function holdJump(dt: number): void {
+  c.jumps++;
+  c.s += c.v * dt;
+  const [leg, f] = locate(c.s);
+  c.leg = leg;
+  feedOnRoute(leg, f);
+}
+
 /**
  * One fix through the layer: accuracy in metres (NaN or absent: unknown), timestamp in ms
  * (NaN or absent: one second after the last fix).
@@ -510,7 +532,8 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     return;
   }
   if (!c.tracking) follow(lat, lng, t);
-  const gap = dt > GAP;
+  // after a gap (and while fixes just after it are held back as jumps) the last fix says little
+  const gap = dt > GAP || c.aftergap;
   const usage = readKey("usage");
   if (usage !== c.usage) {
     c.usage = usage;
@@ -529,11 +552,18 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
     const ey = py - (c.y + c.vy * dt);
     const jump = JUMP + 3 * c.sigma + top * 0.3 * dt;
     if (ex * ex + ey * ey > jump * jump && c.jumps < JUMP_RUN) {
-      c.jumps++;
-      c.s += c.v * dt;
-      const [leg, f] = locate(c.s);
-      c.leg = leg;
-      feedOnRoute(leg, f);
+      holdJump(dt);
+      return;
+    }
+  }
+  if (gap) {
+    // the last fix foretells little after a gap, so a jump right after one is told by its distance
+    // from the route near where the user may be by now, and held back for a few fixes at most
+    project(px, py, c.s - BEHIND, Math.max(c.s, c.front) + top * dt + AHEAD);
+    const far = JUMP + 3 * c.sigma;
+    c.aftergap = best.d > far && c.jumps < JUMP_RUN;
+    if (c.aftergap) {
+      holdJump(dt);
       return;
     }
   }
@@ -598,7 +628,7 @@ export function calmstep(lat: number, lng: number, accuracy?: number, timestamp?
   // (the threshold and CLEAR m more) over the last SLOW_TAU seconds or so is off the route
   if (!leap) c.slow += Math.min(1, Math.min(dt, GAP) / SLOW_TAU) * (best.d - c.slow);
   const kept = c.slow > state.on2offthresh + CLEAR && best.d > state.on2offthresh;
-  if ((c.evidence >= need && c.run >= MIN_RUN) || kept) {
+  if (((c.evidence >= need && c.run >= MIN_RUN) || kept) && !nearAny(lat, lng)) {
     // off route: the raw fix, twice, so the machine drops off and says so in this fix
     c.tracking = false;
     c.pending.clear();
