@@ -8,7 +8,7 @@ import { endpoint, type Service } from "../lib/endpoint.js";
 import { readId } from "../lib/validatelib.js";
 import { mayRead, readTickets, TICKET_HEADER } from "../lib/tickets.js";
 import type { FileGuard } from "../lib/http.js";
-import { GUARD_COLUMNS } from "../lib/owners.js";
+import { GUARD_COLUMNS, readableRoute } from "../lib/owners.js";
 
 const GPX_NS = "http://www.topografix.com/GPX/1/1";
 const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
@@ -129,25 +129,16 @@ export function downloadGuard(svc: Service): FileGuard {
 
 export function routeGpx(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "route-gpx", { visit: true, walk: true, write: true }, async (call) => {
-    const id = readId(call.param("id"));
-    const row =
-      id === null
-        ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .innerJoin("users", "users.userid", "routes.userid")
-            .select([
-              ...GUARD_COLUMNS,
-              "routes.routename",
-              "routes.tplats",
-              "routes.tplngs",
-              "users.appshare",
-            ])
-            .where("routes.routeid", "=", id)
-            .executeTakeFirst();
-    // Routes not open to all only with their ticket, as for the route itself.
-    if (!row || row.appshare !== "1" || !mayRead(call.tickets(), row)) {
-      call.guessFailed();
+    // Only of owners who share; routes not open to all only with their ticket, as for the route itself.
+    const { row, readable } = await readableRoute(
+      svc.store,
+      call,
+      readId(call.param("id")),
+      (q) =>
+        q.select(["routes.routename", "routes.tplats", "routes.tplngs", "users.appshare"]).executeTakeFirst(),
+      (r) => r.appshare === "1",
+    );
+    if (!readable) {
       const none: RouteGpxAnswer = { routeid: null };
       return { ...none };
     }

@@ -4,8 +4,8 @@ import type { RouteShowqrAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { qrCheckNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
-import { mayRead, slotOf } from "../lib/tickets.js";
-import { GUARD_COLUMNS } from "../lib/owners.js";
+import { slotOf } from "../lib/tickets.js";
+import { readableRoute } from "../lib/owners.js";
 import { qrLinkBase } from "./qr-link.js";
 
 export function routeShowqr(app: FastifyInstance, svc: Service): void {
@@ -13,18 +13,15 @@ export function routeShowqr(app: FastifyInstance, svc: Service): void {
     const id = readId(call.param("id") ?? "");
     // The id as read, never the raw text: a request must not be echoed back at any size.
     const raw = id === null ? "" : String(id);
-    const row =
-      id === null
-        ? undefined
-        : await svc.store.db
-            .selectFrom("routes")
-            .innerJoin("users", "users.userid", "routes.userid")
-            .select([...GUARD_COLUMNS, "routes.routename", "users.appshare"])
-            .where("routes.routeid", "=", id)
-            .executeTakeFirst();
-    // The QR check number opens the route: routes not open to all show it only with their ticket.
-    const shown = row !== undefined && row.appshare === "1" && mayRead(call.tickets(), row);
-    if (!shown) call.guessFailed();
+    // The QR check number opens the route: only owners who share show it, and routes not open to all
+    // only with their ticket.
+    const { row, readable: shown } = await readableRoute(
+      svc.store,
+      call,
+      id,
+      (q) => q.select(["routes.routename", "users.appshare"]).executeTakeFirst(),
+      (r) => r.appshare === "1",
+    );
     const answer: RouteShowqrAnswer =
       row && shown
         ? { routeid: raw, routename: row.routename, csu: qrCheckNumber(svc.secret, row.routeid, row.userid) }

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber } from "../lib/checknumbers.js";
 import { readId } from "../lib/validatelib.js";
-import { codedRoute } from "../lib/owners.js";
-import { needsTicket, proofs } from "../lib/tickets.js";
+import { checkRouteCode } from "../lib/owners.js";
+import { proofs } from "../lib/tickets.js";
 
 export function validateRouteid(app: FastifyInstance, svc: Service): void {
   endpoint(app, svc, "validate-routeid", { guess: true }, async (call) => {
@@ -14,12 +14,14 @@ export function validateRouteid(app: FastifyInstance, svc: Service): void {
     if (!rawId || !rawCheck) return { vkorouteidvalid: "0" };
     const routeid = readId(rawId);
     const given = readId(rawCheck);
-    const route = routeid === null || given === null ? undefined : await codedRoute(svc.store, routeid);
-    if (route && needsTicket(route)) await call.routeGuess(route.routeid);
-    if (!route || checkNumber(svc.secret, routeid as number, route.userid) !== given) {
+    if (given === null) {
       call.guessFailed();
       return { vkorouteidvalid: "0" };
     }
+    const route = await checkRouteCode(svc.store, call, routeid, given, (r, u) =>
+      checkNumber(svc.secret, r, u),
+    );
+    if (!route) return { vkorouteidvalid: "0" };
     return {
       vkorouteidvalid: "1",
       vkoticket: call.ticket("r", route.routeid, proofs.routeCode(svc.secret, route.routeid, route.userid)),

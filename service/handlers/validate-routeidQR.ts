@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { ValidateRouteidQRAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber, qrCheckNumber } from "../lib/checknumbers.js";
-import { branding, codedRoute, ownerById } from "../lib/owners.js";
-import { needsTicket, proofs } from "../lib/tickets.js";
+import { branding, checkRouteCode, ownerById } from "../lib/owners.js";
+import { proofs } from "../lib/tickets.js";
 import { readId } from "../lib/validatelib.js";
 
 export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
@@ -26,14 +26,16 @@ export function validateRouteidQR(app: FastifyInstance, svc: Service): void {
     if (!rawId || !rawCheck) return { ...answer };
     const routeid = readId(rawId);
     const given = readId(rawCheck);
-    const route = routeid === null || given === null ? undefined : await codedRoute(svc.store, routeid);
-    // Counted per route as route codes are: four digits fall to many addresses too. A listed route of
-    // an owner without an app password is not counted, so its signposted codes cannot be blocked.
-    if (route && needsTicket(route)) await call.routeGuess(route.routeid);
-    if (!route || qrCheckNumber(svc.secret, route.routeid, route.userid) !== given) {
+    if (given === null) {
       call.guessFailed();
       return { ...answer };
     }
+    // Counted per route as route codes are: four digits fall to many addresses too. A listed route of
+    // an owner without an app password is not counted, so its signposted codes cannot be blocked.
+    const route = await checkRouteCode(svc.store, call, routeid, given, (r, u) =>
+      qrCheckNumber(svc.secret, r, u),
+    );
+    if (!route) return { ...answer };
     // Accepted whether or not the owner shares: sharing governs showing a code, not scanning one, so
     // an owner's signposted codes keep working.
     answer.vkorouteidvalid = "1";

@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { ValidateVkocodeAnswer } from "../../protocol/wire.js";
 import { endpoint, type Service } from "../lib/endpoint.js";
 import { checkNumber } from "../lib/checknumbers.js";
-import { branding, codedRoute, ownersByCode } from "../lib/owners.js";
-import { needsTicket, proofs } from "../lib/tickets.js";
+import { branding, checkRouteCode, ownersByCode } from "../lib/owners.js";
+import { proofs } from "../lib/tickets.js";
 import { normalise, readId } from "../lib/validatelib.js";
 
 export function validateVkocode(app: FastifyInstance, svc: Service): void {
@@ -37,21 +37,18 @@ export function validateVkocode(app: FastifyInstance, svc: Service): void {
       const [idText, checkText] = raw.split("/");
       const routeid = readId(idText);
       const given = readId(checkText);
-      const route = routeid === null ? undefined : await codedRoute(svc.store, routeid);
       // A route a code opens counts its wrong codes from everyone: three digits fall to many addresses.
-      if (route && needsTicket(route)) await call.routeGuess(route.routeid);
-      if (
-        routeid === null ||
-        !route ||
-        given === null ||
-        checkNumber(svc.secret, routeid, route.userid) !== given
-      ) {
-        call.guessFailed();
-        return { ...answer };
-      }
+      const route = await checkRouteCode(svc.store, call, routeid, given, (r, u) =>
+        checkNumber(svc.secret, r, u),
+      );
+      if (!route) return { ...answer };
       answer.vkocodeisroutecode = "1";
       // A route code opens its one route, locked or behind an app password.
-      answer.vkoticket = call.ticket("r", routeid, proofs.routeCode(svc.secret, routeid, route.userid));
+      answer.vkoticket = call.ticket(
+        "r",
+        route.routeid,
+        proofs.routeCode(svc.secret, route.routeid, route.userid),
+      );
       code = String(route.userid);
     }
     const [owner] = await ownersByCode(svc.store, code);

@@ -1,6 +1,7 @@
 // Looking up owners and routes by what the app sends, alike on both engines.
 import { sql } from "kysely";
 import type { Store } from "./db.js";
+import { mayRead, needsTicket, type Tickets } from "./tickets.js";
 import { asUserId } from "./validatelib.js";
 
 export const OWNER_COLUMNS = [
@@ -86,6 +87,62 @@ export async function codedRoute(store: Store, routeid: number): Promise<CodedRo
     .select(["routes.routeid", "routes.userid", "routes.addpub", "users.appactive", "users.appww"])
     .where("routes.routeid", "=", routeid)
     .executeTakeFirst();
+}
+
+/** A route joined with its owner and the columns `mayRead` needs; a reader selects what else it serves. */
+function guardedRoute(store: Store, routeid: number) {
+  return store.db
+    .selectFrom("routes")
+    .leftJoin("users", "users.userid", "routes.userid")
+    .select(GUARD_COLUMNS)
+    .where("routes.routeid", "=", routeid);
+}
+export type GuardedRouteQuery = ReturnType<typeof guardedRoute>;
+type GuardedRow = Parameters<typeof mayRead>[1];
+
+/** What a route read tells the request: the tickets it carries, and a guess that found nothing. */
+export interface RouteReader {
+  tickets(): Tickets;
+  guessFailed(): void;
+}
+
+/**
+ * The one read rule for a route's content: the route with its owner and guard columns, and what
+ * `select` adds; readable when it exists, `also` holds (an owner who shares) and its tickets allow.
+ * A route missing or not readable counts as a failed guess (the walking budget).
+ */
+export async function readableRoute<R extends GuardedRow>(
+  store: Store,
+  call: RouteReader,
+  routeid: number | null,
+  select: (q: GuardedRouteQuery) => Promise<R | undefined>,
+  also: (row: R) => boolean = () => true,
+): Promise<{ row: R; readable: true } | { row: R | undefined; readable: false }> {
+  const row = routeid === null ? undefined : await select(guardedRoute(store, routeid));
+  if (row !== undefined && also(row) && mayRead(call.tickets(), row)) return { row, readable: true };
+  call.guessFailed();
+  return { row, readable: false };
+}
+
+/**
+ * The route a route code or QR code names, when `check` gives its check number; else undefined, the
+ * wrong guess counted for the client. A route whose codes are guarded counts it on its own budget too
+ * (`routeGuess`), right or wrong, since a few digits fall to many addresses.
+ */
+export async function checkRouteCode(
+  store: Store,
+  call: { guessFailed(): void; routeGuess(routeid: number): Promise<void> },
+  routeid: number | null,
+  given: number | null,
+  check: (routeid: number, userid: number) => number,
+): Promise<CodedRoute | undefined> {
+  const route = routeid === null ? undefined : await codedRoute(store, routeid);
+  if (route && needsTicket(route)) await call.routeGuess(route.routeid);
+  if (!route || given === null || check(route.routeid, route.userid) !== given) {
+    call.guessFailed();
+    return undefined;
+  }
+  return route;
 }
 
 /** The owner's link, kept only when it is a web address. */
