@@ -544,6 +544,25 @@ for (const engine of testEngines()) {
     describe("QR codes", () => {
       const qr = (key: string, owner: string) => qrCheckNumber(app.service.secret, ids[key], ids[owner]);
 
+      it("a route whose owner is gone is read as a missing one: no QR number, no GPX file, nothing that opens it", async () => {
+        const orphan = await addRoute("orphan", {
+          userid: 99999,
+          routename: "orphan route",
+          addpub: "1",
+          tplats: "52.1~52.2",
+          tplngs: "5.1~5.2",
+        });
+        const id = String(orphan);
+        expect(await json(app, "route-showqr", { id })).toEqual({
+          routeid: id,
+          routename: null,
+          csu: 0,
+          qrbase: "https://routes.example",
+        });
+        expect(await json(app, "route-gpx", { id }, true)).toEqual({ routeid: null });
+        expect(await json(app, "save-load", { id })).toEqual({ routename: null });
+      });
+
       it("route-showqr gives the QR check number that validate-routeidQR accepts, with a route code validate-vkocode accepts", async () => {
         const show = await json(app, "route-showqr", { id: String(ids.beta) });
         expect(show).toMatchObject({
