@@ -97,7 +97,6 @@ export interface PositionFix {
   longitude: number;
   speed?: number | null;
   heading?: number | null;
-  [more: string]: unknown;
 }
 
 function initialState() {

@@ -2,13 +2,7 @@
 // buttons and their colours, the watches they start, and the position marker turned by the direction.
 import L from "leaflet";
 import { platform, type Fix, type PositionError } from "../platform/index.js";
-import {
-  instructions,
-  resetallinstructsent,
-  state as guidance,
-  updatedirection,
-  type PositionFix,
-} from "../guidance/index.js";
+import { instructions, resetallinstructsent, state as guidance, updatedirection } from "../guidance/index.js";
 import {
   applyResumeBrightness,
   compassAvailable,
@@ -155,7 +149,7 @@ export function showPosition(fix: Fix): void {
   // no mode, no watch: a fix that still arrives (the watch was just stopped) changes nothing
   if (loc.locactive === "none") return;
   applyResumeBrightness();
-  updatedirection(fix as unknown as PositionFix);
+  updatedirection(fix);
   const { latitude: lat, longitude: lng } = fix;
   switch (loc.locactive) {
     case "show":
