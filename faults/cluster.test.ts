@@ -1,6 +1,7 @@
 // The service on a 3-node Galera cluster with every node and every service process on a host of its
 // own (network namespaces, see lab.ts), under a steady mixed load from a client host, through real
-// faults: a process cut off from its first node, a node cut off from the other two, a frozen node.
+// faults: a process cut off from its first node, a node cut off from the other two, slow and lossy
+// links between the nodes (vde wirefilter), a frozen node.
 // Afterwards the store is held against the answers: every acknowledged account there once, none whose
 // client was told it failed, route load and guess counts equal to the acknowledged ones, the nodes
 // identical, and no process with more than 5 s of failed answers while a majority was reachable.
@@ -29,6 +30,8 @@ const galeraThere = ["/usr/lib/galera/libgalera_smm.so", "/usr/lib/libgalera_smm
   fs.existsSync(f),
 );
 const why = !mode ? "VKO_FAULTS not set" : (labPossible() ?? (galeraThere ? null : "needs galera-4"));
+
+const vde = ["/usr/bin/vde_switch", "/usr/bin/wirefilter"].every((f) => fs.existsSync(f));
 
 const NODES = ["n0", "n1", "n2"];
 const PROCS = ["p0", "p1", "p2"];
@@ -362,6 +365,25 @@ describe.skipIf(why !== null)("the service on a cluster under network faults", (
     );
     expectSound(await check(r));
   }, 300_000);
+
+  it.skipIf(!full || !vde)(
+    "slow, lossy links between the nodes (50 ± 10 ms between two nodes, 5 % loss each way)",
+    async () => {
+      const r = await underLoad(
+        {
+          start: () => {
+            for (const n of NODES) lab.slow(n, 25, 5, 5);
+          },
+          heal: () => {
+            for (const n of NODES) lab.fast(n);
+          },
+        },
+        20_000,
+      );
+      expectSound(await check(r));
+    },
+    300_000,
+  );
 
   it.skipIf(!full)(
     "a frozen node (SIGSTOP for 20 s)",

@@ -166,6 +166,34 @@ export class Lab {
     this.filters.push({ host: name, dir });
   }
 
+  /** Takes the delay and loss off the host's link again. */
+  fast(name: string): void {
+    const k = [...this.hosts.keys()].indexOf(name);
+    const at = this.filters.findIndex((f) => f.host === name);
+    if (at < 0) return;
+    const [{ dir }] = this.filters.splice(at, 1);
+    // The hub and the filter of this link: the switch namespace's programs that name its folder.
+    for (const pid of sh("ip", ["netns", "pids", this.sw]).split(/\s+/).filter(Boolean)) {
+      let cmd = "";
+      try {
+        cmd = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      } catch {
+        continue;
+      }
+      if (cmd.includes(dir))
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // gone already
+        }
+    }
+    const run = (args: string[]) => sh("ip", ["netns", "exec", this.sw, ...args]);
+    run(["ip", "link", "set", `p${k}`, "nomaster"]);
+    run(["ip", "link", "set", `p${k}`, "master", "br0"]);
+    for (const dev of [`a${k}`, `b${k}`, `s${k}`]) run(["ip", "link", "del", dev]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
   /** Ends every program it started, then removes every namespace (their links and tables with them). */
   down(): void {
     for (const child of this.children) {
