@@ -76,8 +76,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   capConnections(app.server, caps, config.trustedProxies);
   closeSlowSenders(app, config.sendIdleMs);
   app.decorate("service", svc);
-  // The pending load counts go out before any store closes.
-  app.addHook("preClose", async () => svc.loads.close());
+  // Reservations being given back and the pending load counts go out before any store closes.
+  app.addHook("preClose", async () => {
+    await svc.limiter.settled();
+    await svc.loads.close();
+  });
   if (ownStore) app.addHook("onClose", async () => store.close());
   await app.register(formbody);
 

@@ -5,7 +5,7 @@ import http from "node:http";
 import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import { addOwnerRoute, addRow, testEngines } from "./lib/testdb.js";
 import { connectStore } from "./lib/db.js";
@@ -359,19 +359,11 @@ for (const engine of testEngines()) {
           (await db.selectFrom("guesses").select("tries").where("ipkey", "=", key).executeTakeFirst())
             ?.tries ?? 0,
         );
-      // The held statements go through once the row is free (SQLite tries again every 25 ms at most).
-      // On MySQL they run on after their connections were dropped, the givings back queued behind them:
-      // the count reads 0 before they land too, so first none may be left.
-      const running = async () =>
-        Number(
-          (
-            await sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST
-              WHERE DB = DATABASE() AND ID <> CONNECTION_ID() AND INFO LIKE '%guesses%'`.execute(db)
-          ).rows[0].n,
-        );
-      if (!other.sqlite) await vi.waitFor(async () => expect(await running()).toBe(0), { timeout: 15_000 });
-      await new Promise((r) => setTimeout(r, 300));
-      await vi.waitFor(async () => expect(await tries()).toBe(0), { timeout: 3000 });
+      // The held reservations go through once the row is free, some only on a later try (their
+      // connections were cut at the timeout), and each is given back once made: when all have settled
+      // none is left. (A count read earlier could be 0 between two tries.)
+      await app.service.limiter.settled();
+      expect(await tries()).toBe(0);
       await other.close();
       // With the usual timeout: a cluster may stall for seconds while another test cuts off a node.
       const later = await start({ guessLimit: 3 });

@@ -31,6 +31,8 @@ const PRUNE_EVERY = 500;
 
 export class GuessLimiter {
   private calls = 0;
+  /** Reservations a request stopped waiting for, still to settle and go back. */
+  private readonly givingBack = new Set<Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -144,7 +146,27 @@ export class GuessLimiter {
    * goes back once made.
    */
   giveBack(reserving: Promise<Reservation | null>): void {
-    reserving.then((r) => (r ? this.release(r) : undefined)).catch(() => undefined);
+    const settling: Promise<void> = reserving
+      .then((r) => (r ? this.release(r) : undefined))
+      .catch(() => undefined)
+      .finally(() => this.givingBack.delete(settling));
+    this.givingBack.add(settling);
+  }
+
+  /**
+   * Resolves once every reservation being given back has settled (made and given back, or failed), or
+   * after `ms`: the store must not close while one may still land and stay counted.
+   */
+  async settled(ms = 60_000): Promise<void> {
+    const until = Date.now() + ms;
+    while (this.givingBack.size > 0 && Date.now() < until) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...this.givingBack]),
+        new Promise((r) => (timer = setTimeout(r, until - Date.now()))),
+      ]);
+      clearTimeout(timer);
+    }
   }
 
   /** Ended windows are no budget any more. */
