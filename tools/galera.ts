@@ -85,6 +85,9 @@ function nodeConfig(dir: string, base: number, i: number, hosts: string[]): stri
     "skip-name-resolve",
     "character-set-server=utf8mb4",
     "collation-server=utf8mb4_unicode_ci",
+    // Each service process keeps read and write connections per host, and the suites' files run side
+    // by side: the default 151 ran out (as on the single MariaDB, which CI also gives 2000).
+    "max-connections=2000",
     "innodb-buffer-pool-size=64M",
     "innodb-log-file-size=32M",
     "innodb-autoinc-lock-mode=2",
