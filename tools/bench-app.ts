@@ -325,6 +325,43 @@ export async function measureOpen(
   return out;
 }
 
+/** Openings of the vector screen counted for the nodes they leave behind. */
+const OPENINGS = 20;
+
+/**
+ * Page nodes the vector screen leaves behind per opening and return: live nodes (detached ones still
+ * held included, once the collector has run) after `OPENINGS` more openings, against after two (those
+ * bring in what every later one shares). The count does not depend on the CPU, so no slowdown.
+ */
+export async function vectorNodesLeft(world: AppBenchWorld, routeid: number): Promise<number> {
+  const tab = await openTab(world, { storage: { vkcode: String(DEMO.ownerId) }, rate: 1 });
+  try {
+    const { page, cdp } = tab;
+    await openDetails(page, routeid);
+    const nodes = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Memory.getDOMCounters")) as { nodes: number }).nodes;
+    };
+    const details = '.page-current[data-name="vkobetween"]';
+    const openAndBack = async () => {
+      await page.locator(`${details} #between-a-volgroute`).click();
+      await page.waitForFunction(() => (window as any).vkoVector?.drawnAt() != null, undefined, {
+        timeout: 60000,
+      });
+      await page.locator('.page-current[data-name="vkoroutev"] .navbar .link.back').click();
+      await page.locator(details).waitFor();
+      await page.waitForFunction(() => !document.querySelector('[data-name="vkoroutev"]'));
+    };
+    for (let i = 0; i < 2; i++) await openAndBack();
+    const before = await nodes();
+    for (let i = 0; i < OPENINGS; i++) await openAndBack();
+    return ((await nodes()) - before) / OPENINGS;
+  } finally {
+    await tab.close();
+    world.tiles.clear();
+  }
+}
+
 export async function run(): Promise<void> {
   const world = await startAppBench();
   try {
@@ -368,6 +405,12 @@ export async function run(): Promise<void> {
         );
       }
     }
+
+    const left = await vectorNodesLeft(world, big);
+    console.log(
+      `vector screen, ${OPENINGS} openings and returns: ${left.toFixed(1)} page nodes left behind per opening; ` +
+        `goal none: ${left <= 0 ? "met" : "NOT met"}`,
+    );
 
     const js = await initialScripts(world);
     const kb = (n: number) => (n / 1024).toFixed(1);
