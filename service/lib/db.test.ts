@@ -324,4 +324,26 @@ describe.skipIf(!mysql)("a host that goes silent under way, and requests given u
       await direct.close();
     }
   });
+
+  it("a job given up while its write waits for a connection does not send it", async () => {
+    const { store, direct, relay } = await twoHosts(5000);
+    try {
+      await sql`CREATE TABLE t (k INT PRIMARY KEY)`.execute(direct.db);
+      // Every write connection busy for a second.
+      const busy = Array.from({ length: 10 }, () => sql`DO SLEEP(1)`.execute(store.db));
+      await new Promise((r) => setTimeout(r, 100));
+      const job = new Job();
+      const work = inJob(job, () => sql`INSERT INTO t VALUES (1)`.execute(store.db));
+      await new Promise((r) => setTimeout(r, 100));
+      job.abandon();
+      await Promise.all(busy);
+      await expect(work).rejects.toBeInstanceOf(Abandoned);
+      const rows = await sql<{ k: number }>`SELECT k FROM t`.execute(direct.db);
+      expect(rows.rows).toEqual([]);
+    } finally {
+      relay.close();
+      await store.close();
+      await direct.close();
+    }
+  });
 });

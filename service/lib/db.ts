@@ -436,6 +436,8 @@ class Lease {
         const got = await this.pool.connect(read ? "read" : "write", avoid);
         this.conn = got.conn;
         this.host = got.host;
+        // Given up while it waited for the connection: the write is not sent.
+        if (this.abandoned && !read) throw new Abandoned("the request was given up");
       }
       const host = this.host!;
       try {
