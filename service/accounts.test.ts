@@ -768,15 +768,10 @@ for (const engine of testEngines()) {
         (await store.db.selectFrom("routes").select("routeid").where("userid", "=", userid).execute()).length;
 
       it("answers 1 unless all three values match, 2 for the demo account, and 0 after deleting it all", async () => {
-        const id = await addAccount({
-          email: "weg@fiets.nl",
-          password: "Weg!",
-          username: "wegwezen",
-          frontend: "none",
-        });
-        const other = await addAccount({ email: "blijf@fiets.nl", password: "Weg!", username: "blijver" });
-        // An account of an earlier test may hold the demo's id: MySQL's ids run on past failed
-        // inserts, so where the earlier creations end varies from run to run.
+        // An account of an earlier test may hold the demo's id (MySQL's ids run on past failed inserts, so
+        // where the earlier creations end varies): the id is cleared, and the demo made first, so that
+        // the next ids run on past it rather than onto it.
+        await store.db.deleteFrom("routes").where("userid", "=", 21903).execute();
         await store.db.deleteFrom("users").where("userid", "=", 21903).execute();
         const demo = await addAccount({
           userid: 21903,
@@ -784,6 +779,13 @@ for (const engine of testEngines()) {
           password: "demo1",
           username: "demo",
         });
+        const id = await addAccount({
+          email: "weg@fiets.nl",
+          password: "Weg!",
+          username: "wegwezen",
+          frontend: "none",
+        });
+        const other = await addAccount({ email: "blijf@fiets.nl", password: "Weg!", username: "blijver" });
         await addRoutes(id, 3);
         await addRoutes(other, 2);
         await addRoutes(demo, 2);
