@@ -192,6 +192,44 @@ describe("fetching ahead from the details screen", () => {
     await expect
       .poll(async () => (await kept()).sort(), { timeout: 15000 })
       .toEqual(["/assets/maplibre-*.css", "/assets/maplibre-*.js", "/assets/maplibre-*.mjs"]);
+
+    // a later start: VOLG ROUTE takes MapLibre from the service worker's copy, and so does a start
+    // offline (neither the page nor the worker itself asks the network for it)
+    const fromNetwork: string[] = [];
+    const isLib = (url: string) => NEEDS.slice(2, 4).some(([, re]) => re.test(url));
+    app.context.on("request", (r) => {
+      if (isLib(r.url()) && r.serviceWorker()) fromNetwork.push(new URL(r.url()).pathname);
+    });
+    app.context.on("response", (r) => {
+      if (isLib(r.url()) && !r.fromServiceWorker() && !r.request().serviceWorker())
+        fromNetwork.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await app.ready();
+    await details(app);
+    await page.locator(".page-current #between-a-volgroute").click();
+    await page.waitForFunction(() => (window as any).vkoVector?.drawnAt() != null, undefined, {
+      timeout: 20000,
+    });
+    expect(fromNetwork).toEqual([]);
+    await page.reload();
+    await app.ready();
+    await app.context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      const keys = await (await caches.open("vko-maplibre")).keys();
+      return Promise.all(
+        keys.map((k) =>
+          fetch(k.url).then(
+            (r) => r.status,
+            () => "failed",
+          ),
+        ),
+      );
+    });
+    await app.context.setOffline(false);
+    expect(offline).toEqual([200, 200, 200]);
+    expect(fromNetwork).toEqual([]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });
