@@ -385,6 +385,31 @@ describe("offline use", () => {
     await app.close();
   });
 
+  test("an offline start with no kept copy of the owner's logo shows the product logo, not a broken one", async () => {
+    // an owner's logo the worker never got to keep (the service has no such file)
+    const app = await openApp(w.svc, w.browser, {
+      serviceWorker: true,
+      storage: { vkfile: "nooit-gehaald.png", vkurl: "https://fietsclub.example/" },
+    });
+    const { page } = app;
+    const shown = () =>
+      page.locator("#applogo1").evaluate((i) => {
+        const img = i as HTMLImageElement;
+        return { path: new URL(img.src).pathname, loaded: img.complete && img.naturalWidth > 0 };
+      });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 5000 })
+      .toBe(true);
+    await app.context.setOffline(true);
+    await app.sim.setNetwork("none");
+    await page.reload();
+    await app.ready();
+    await expect.poll(shown).toEqual({ path: "/img/velkaro-logo.png", loaded: true });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test("no stored routes: the list shows the message, in French", async () => {
     const app = await openOnline(w, { net: "none", storage: { language: "fra" } });
     await app.page.locator("#buttonoffline").click();

@@ -1,6 +1,16 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, navigateTo, openApp, shell, startService, type Service } from "./harness.js";
+import {
+  launchBrowser,
+  navigateTo,
+  openApp,
+  shell,
+  startService,
+  type AppHandle,
+  type Service,
+} from "./harness.js";
 
 let svc: Service;
 let browser: Browser;
@@ -23,8 +33,19 @@ beforeAll(async () => {
       tplngs: "5.1~5.2",
     })
     .execute();
+  // the owner logos the branding cases show, on the service as an owner's upload would be
+  const logos = path.join(svc.dataDir, "logos");
+  fs.mkdirSync(logos, { recursive: true });
+  for (const f of ["club.png", "club logo.png"]) fs.copyFileSync("app/img/icon-192.png", path.join(logos, f));
   browser = await launchBrowser();
 });
+
+/** The picture a logo shows: its path and its loaded width (0 for a broken one). */
+const shownLogo = (app: AppHandle, id: string) =>
+  app.page.locator(`.page-current #${id}`).evaluate((i) => {
+    const img = i as HTMLImageElement;
+    return { path: new URL(img.src).pathname, width: img.complete ? img.naturalWidth : -1 };
+  });
 afterAll(async () => {
   await browser?.close();
   await svc?.close();
@@ -126,16 +147,39 @@ describe("branding", () => {
     const src = await page.locator("#applogo1").getAttribute("src");
     if (typeof c.logo === "string") expect(src).toBe(c.logo);
     else expect(src).toMatch(c.logo);
+    await expect.poll(() => shownLogo(app, "applogo1").then((l) => l.width)).toBeGreaterThan(0);
     expect(await page.locator("#apppowered1a").isVisible()).toBe(c.powered);
     expect(await page.locator("#apppowered1b").isVisible()).toBe(!c.powered);
     const classes = await page.evaluate(() =>
       [...document.body.classList].filter((k) => k.startsWith("color-")),
     );
     expect(classes).toEqual(["color-" + c.theme]);
-    await page.locator("#applogo1").dispatchEvent("click"); // an owner logo that is not there has no size
+    await page.locator("#applogo1").dispatchEvent("click");
     expect((await app.sim.state()).records.opened).toEqual([c.opens]);
     if (c.storage.vkname)
       expect(await page.locator("#vkotitle").textContent()).toBe(c.title ?? c.storage.vkname);
+    await app.close();
+  });
+});
+
+describe("an owner logo that cannot be loaded", () => {
+  // An upload the service no longer has: every screen that shows the owner's logo shows the product
+  // logo instead of a broken picture; the owner's link and "powered by" stay.
+  test.each([
+    ["home", "/", "applogo1"],
+    ["routes list", "/vkoroutes/21903/", "applogo2"],
+    ["route details", "/vkobetween/12/", "applogo3"],
+  ])("%s", async (_name, url, id) => {
+    const app = await openApp(svc, browser, {
+      storage: { vkfile: "weg.png", vkurl: "https://fietsclub.example/", vkcolor: "green" },
+    });
+    if (url !== "/") await navigateTo(app, url);
+    await expect
+      .poll(() => shownLogo(app, id).then((l) => ({ path: l.path, loaded: l.width > 0 })))
+      .toEqual({ path: "/img/velkaro-logo.png", loaded: true });
+    await app.page.locator(`.page-current #${id}`).dispatchEvent("click");
+    expect((await app.sim.state()).records.opened).toEqual(["https://fietsclub.example/"]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

@@ -99,16 +99,31 @@ function themeName(): string {
   return c;
 }
 
+/**
+ * The owner's logo, or the product logo when it cannot be loaded: a file missing on the service, or an
+ * offline start before the worker kept a copy, would otherwise show a broken picture.
+ */
+function showOwnerLogo(logo: HTMLImageElement, file: string): void {
+  logo.onerror = () => {
+    logo.onerror = null;
+    logo.src = PRODUCT_LOGO;
+  };
+  logo.src = serviceBase() + "/logos/" + encodeURIComponent(file);
+}
+
 function applySkin(logoId: string, poweredId: string, spacerId: string): void {
   const logo = byId<HTMLImageElement>(logoId);
   const file = ownerLogoFile();
   if (file === null) {
-    if (logo) logo.src = PRODUCT_LOGO;
+    if (logo) {
+      logo.onerror = null;
+      logo.src = PRODUCT_LOGO;
+    }
     urllogo = config.productWebsite;
     show(spacerId, true);
     show(poweredId, false);
   } else {
-    if (logo) logo.src = serviceBase() + "/logos/" + encodeURIComponent(file);
+    if (logo) showOwnerLogo(logo, file);
     show(poweredId, true);
     show(spacerId, false);
     const link = getVKurl();
@@ -151,8 +166,7 @@ export function setskinbetweenoffline(scope: ParentNode = document): void {
     logo.src = PRODUCT_LOGO;
     return;
   }
-  logo.addEventListener("error", () => (logo.src = PRODUCT_LOGO), { once: true });
-  logo.src = serviceBase() + "/logos/" + encodeURIComponent(file);
+  showOwnerLogo(logo, file);
 }
 
 export function gotovkowebsite(): void {
