@@ -532,22 +532,42 @@ describe("the screen's texts and position errors", () => {
     await app.close();
   });
 
-  test.each(["north", "user"])(
-    'mode "%s": while waiting for the first fix the busy indicator leaves the navigation arrow in view',
-    async (mapdir) => {
-      const app = await openVector(NOMARKERS, { storage: { mapdir }, viewport: { width: 390, height: 844 } });
-      const { page } = app;
-      await expect.poll(() => app.sim.watching()).toMatchObject({ position: 1 });
-      await page.locator(".page-current #routev-navarrow.placed").waitFor();
-      const busy = (await page.locator(".preloader-modal").boundingBox())!;
-      const arrow = (await page.locator(".page-current #routev-navarrow").boundingBox())!;
-      const apart =
-        busy.x + busy.width <= arrow.x ||
-        arrow.x + arrow.width <= busy.x ||
-        busy.y + busy.height <= arrow.y ||
-        arrow.y + arrow.height <= busy.y;
-      expect(apart, JSON.stringify({ busy, arrow })).toBe(true);
-      await app.close();
+  const LONG_NAME = "Zonder markers langs de Grote Nete, de Kleine Nete en het Zwart Water tot aan Lichtaart";
+  test.each([
+    ["north", 390, 844, "Zonder markers"],
+    ["user", 390, 844, "Zonder markers"],
+    // a long name wraps the title bar to two lines, and landscape leaves little height
+    ["north", 844, 390, LONG_NAME],
+    ["user", 844, 390, LONG_NAME],
+  ])(
+    'mode "%s" at %i x %i: while waiting for the first fix the busy indicator leaves the navigation arrow and the title in view',
+    async (mapdir, width, height, routename) => {
+      const db = svc.app.service.store.db;
+      const rename = (name: string) =>
+        db.updateTable("routes").set({ routename: name }).where("routeid", "=", NOMARKERS).execute();
+      await rename(routename);
+      try {
+        const app = await openVector(NOMARKERS, { storage: { mapdir }, viewport: { width, height } });
+        const { page } = app;
+        await expect.poll(() => app.sim.watching()).toMatchObject({ position: 1 });
+        await page.locator(".page-current #routev-navarrow.placed").waitFor();
+        await expect
+          .poll(() => page.locator(".page-current #routetitle-routev").textContent())
+          .toBe(routename);
+        const busy = (await page.locator(".preloader-modal").boundingBox())!;
+        const arrow = (await page.locator(".page-current #routev-navarrow").boundingBox())!;
+        const bar = (await page.locator(".page-current .navbar").boundingBox())!;
+        const apart =
+          busy.x + busy.width <= arrow.x ||
+          arrow.x + arrow.width <= busy.x ||
+          busy.y + busy.height <= arrow.y ||
+          arrow.y + arrow.height <= busy.y;
+        expect(apart, JSON.stringify({ busy, arrow })).toBe(true);
+        expect(busy.y, JSON.stringify({ busy, bar })).toBeGreaterThanOrEqual(bar.y + bar.height);
+        await app.close();
+      } finally {
+        await rename("Zonder markers");
+      }
     },
   );
 
