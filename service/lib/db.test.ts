@@ -333,11 +333,14 @@ describe.skipIf(!mysql)("a host that goes silent under way, and requests given u
       const busy = Array.from({ length: 10 }, () => sql`DO SLEEP(1)`.execute(store.db));
       await new Promise((r) => setTimeout(r, 100));
       const job = new Job();
-      const work = inJob(job, () => sql`INSERT INTO t VALUES (1)`.execute(store.db));
+      const work = inJob(job, () => sql`INSERT INTO t VALUES (1)`.execute(store.db)).then(
+        () => "sent",
+        (err: unknown) => err,
+      );
       await new Promise((r) => setTimeout(r, 100));
       job.abandon();
       await Promise.all(busy);
-      await expect(work).rejects.toBeInstanceOf(Abandoned);
+      expect(await work).toBeInstanceOf(Abandoned);
       const rows = await sql<{ k: number }>`SELECT k FROM t`.execute(direct.db);
       expect(rows.rows).toEqual([]);
     } finally {
