@@ -128,8 +128,6 @@ describe("a lapsed ticket of an app-password collection", () => {
         await expect.poll(() => passwordPopupOpen(page)).toBe(true);
         expect(await current(page, "vkolocked").count()).toBe(0);
         expect(await page.locator("#home-span-routeswachtwoord").textContent()).toBe(line);
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `/tmp/h29a-lapse-password-${language}.png` });
         await page.locator("#vkoww").fill("Nieuw 2");
         await page.locator("#home-a-doorgaan2").click();
         await expect.poll(() => passwordPopupOpen(page)).toBe(false);

@@ -32,8 +32,6 @@ describe("too many tries", () => {
         await typeCode(page, OWNERS.club.nickname);
         await notice(app).toBe(tooMany);
         expect((await app.store()).vkcode).toBeUndefined();
-        await page.waitForTimeout(500);
-        await page.screenshot({ path: `/tmp/h29a-tries-${language}.png` });
         expect(app.errors).toEqual([]);
         await app.close();
       } finally {

@@ -71,8 +71,6 @@ describe("lengths", () => {
       await field(app, "bpassword").fill("geheim12");
       await field(app, "account-a-maakaccount").click();
       await expect.poll(() => app.notice()).toBe(name);
-      await app.page.waitForTimeout(400);
-      await app.page.screenshot({ path: `/tmp/h29a-length-${language}.png` });
       await field(app, "ausername").fill("fietser");
       await field(app, "aemail").fill(LONG_MAIL);
       await field(app, "account-a-maakaccount").click();

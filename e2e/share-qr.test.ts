@@ -461,8 +461,6 @@ describe("the QR route link as a web address", () => {
       expect(await screen.locator("#qrresult-text").textContent()).toBe(text);
       expect(await screen.locator("#qrresult-a-website").isVisible()).toBe(false);
       expect((await app.store()).QRresult).toBe(`${world.svc.url}/qr/${refused}`);
-      await app.page.waitForTimeout(400);
-      await app.page.screenshot({ path: `/tmp/h29a-qrresult-${language}.png` });
       await app.close();
     }
 
@@ -523,13 +521,11 @@ describe("the QR route link as a web address", () => {
       expect(await p.locator("#open").textContent()).toBe(button);
       expect(await p.getByText(help).isVisible()).toBe(true);
       expect(await p.locator("p[lang]").count()).toBe(0);
-      await p.screenshot({ path: `/tmp/h29a-qrpage-${lang}.png` });
       await p.goto(`${world.svc.url}/qr/${ROUTES.shared.routeid}/1`);
       expect(await p.locator("html").getAttribute("lang")).toBe(lang);
       expect(await p.locator("h1").textContent()).toBe(refusedTitle);
       expect(await p.locator("#openapp").textContent()).toBe(openApp);
       expect(await p.locator("#openapp").getAttribute("href")).toBe("/");
-      await p.screenshot({ path: `/tmp/h29a-qrrefused-${lang}.png` });
       await c.close();
     }
   });
