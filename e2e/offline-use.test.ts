@@ -355,6 +355,8 @@ describe("offline use", () => {
     await page.locator("#vkocode").fill(OWNER.nickname);
     await page.locator("#home-a-doorgaan1").click();
     await expect.poll(logoWidth).toBeGreaterThan(0);
+    // the worker stores its copy just after the page has it: the offline start below reads that copy
+    await expect.poll(keptBytes).toBeGreaterThan(0);
 
     await app.context.setOffline(true);
     await app.sim.setNetwork("none");
