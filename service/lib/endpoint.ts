@@ -112,8 +112,10 @@ function waited<T>(work: Promise<T>, ms: number): Promise<T> {
 const LATE = Symbol("late");
 // A write given up on is stopped and waited for (a commit the cluster holds until it has changed its
 // members), then read back: the answer waits for that, as a 500 must mean nothing was done. Every
-// statement has its time, so this ends; the bound is for safety.
+// statement has its time, so this ends; the bound is for safety. Stopping a write may take three
+// statement times and the read-back one more, so the bound grows with a long timeout.
 const LONGEST_GRACE_MS = 30_000;
+const graceMs = (ms: number) => Math.max(LONGEST_GRACE_MS, 5 * ms);
 
 function after(ms: number, timers: NodeJS.Timeout[]): Promise<typeof LATE> {
   return new Promise((resolve) => timers.push(setTimeout(() => resolve(LATE), ms)));
@@ -134,7 +136,7 @@ async function inTime<T>(handler: () => Promise<T>, ms: number): Promise<T> {
     const first = await Promise.race([work, after(ms, timers)]);
     if (first !== LATE) return first;
     job.abandon();
-    const last = await Promise.race([work, after(LONGEST_GRACE_MS, timers)]);
+    const last = await Promise.race([work, after(graceMs(ms), timers)]);
     if (last !== LATE) return last;
     throw new HandlerTimeout("database call timed out");
   } finally {
